@@ -1,0 +1,18 @@
+// `npm test`: installs what is missing, then type check, lint, unit/page/server tests,
+// the production build and the end-to-end journeys.
+import { ensureChromium, ensureInstall, run } from "./lib.mjs";
+
+ensureInstall();
+ensureChromium();
+const steps = [
+  ["type check", "npm", ["run", "typecheck"]],
+  ["lint", "npx", ["biome", "ci", "."]],
+  ["unit, page and server tests", "npx", ["vitest", "run"]],
+  ["build", "npm", ["run", "build"]],
+  ["end-to-end tests", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
+];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name}`);
+  run(cmd, args);
+}
+console.log("\nAll checks passed.");

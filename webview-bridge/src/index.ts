@@ -1,0 +1,2 @@
+/** The host <-> page message protocol of the embedded web views. */
+export {};
