@@ -55,8 +55,21 @@ export interface ChapterSource {
   units: UnitSource[];
 }
 
-/** books.yaml: every textbook in display order; a book without chapter files is listed "close". */
+/**
+ * One chapter as books.yaml lists it: its name and, once it has content, its chapter file
+ * (a file name in the data directory). Chapters without a file are not shown yet.
+ */
+export interface BookChapterSource {
+  name: string;
+  file?: string;
+}
+
+/**
+ * books.yaml: every textbook of the subject in display order. A book is open when at least one of
+ * its chapters has a file; `code` is the id prefix of its knowledge points ("b1" for 必修1) and is
+ * required for open books.
+ */
 export interface BooksSource {
   subject: "高中物理";
-  books: { name: string; chapters: string[] }[];
+  books: { name: string; code?: string; chapters: BookChapterSource[] }[];
 }
