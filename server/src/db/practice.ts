@@ -1,0 +1,510 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "./schema.js";
+
+/** The database or a transaction on it. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export interface RunKey {
+  userId: number;
+  subject: string;
+  book: string;
+  chapter: string;
+  unit: string;
+  card: string;
+  level: string;
+  startTime: number;
+}
+
+export interface RunRow {
+  id: number;
+  userId: number;
+  subject: string;
+  book: string;
+  chapter: string;
+  unit: string;
+  card: string;
+  level: string;
+  startTime: number;
+  startPoint: number;
+  donePoints: number;
+  finished: boolean;
+}
+
+export interface AnswerRow {
+  id: number;
+  runId: number | null;
+  seq: number;
+  questionId: string;
+  pointId: string;
+  answer: string | null;
+  /** null while a run's question is handed out but not answered. */
+  right: boolean | null;
+  answeredAt: number | null;
+}
+
+// PostgreSQL hands bigint columns back as text; SQLite as numbers.
+const num = (v: number | string | bigint | null): number => Number(v ?? 0);
+
+function toRun(r: Record<string, unknown>): RunRow {
+  return {
+    id: num(r.id as number),
+    userId: num(r.user_id as number),
+    subject: r.subject as string,
+    book: r.book as string,
+    chapter: r.chapter as string,
+    unit: r.unit as string,
+    card: r.card as string,
+    level: r.level as string,
+    startTime: num(r.start_time as number),
+    startPoint: num(r.start_point as number),
+    donePoints: num(r.done_points as number),
+    finished: num(r.finished as number) === 1,
+  };
+}
+
+function toAnswer(r: Record<string, unknown>): AnswerRow {
+  return {
+    id: num(r.id as number),
+    runId: r.run_id === null ? null : num(r.run_id as number),
+    seq: num(r.seq as number),
+    questionId: r.question_id as string,
+    pointId: r.point_id as string,
+    answer: (r.answer as string | null) ?? null,
+    right: r.verdict === null ? null : num(r.verdict as number) === 1,
+    answeredAt: r.answered_at === null ? null : num(r.answered_at as number),
+  };
+}
+
+export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> {
+  const row = await db
+    .selectFrom("practice_run")
+    .selectAll()
+    .where("user_id", "=", key.userId)
+    .where("subject", "=", key.subject)
+    .where("book", "=", key.book)
+    .where("chapter", "=", key.chapter)
+    .where("unit", "=", key.unit)
+    .where("card", "=", key.card)
+    .where("level", "=", key.level)
+    .where("start_time", "=", key.startTime)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  return row ? toRun(row) : undefined;
+}
+
+export async function runById(db: Db, userId: number, runId: number): Promise<RunRow | undefined> {
+  const row = await db
+    .selectFrom("practice_run")
+    .selectAll()
+    .where("id", "=", runId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row ? toRun(row) : undefined;
+}
+
+export async function insertRun(db: Db, key: RunKey, startPoint: number, now: number): Promise<RunRow> {
+  const row = await db
+    .insertInto("practice_run")
+    .values({
+      user_id: key.userId,
+      subject: key.subject,
+      book: key.book,
+      chapter: key.chapter,
+      unit: key.unit,
+      card: key.card,
+      level: key.level,
+      start_time: key.startTime,
+      start_point: startPoint,
+      done_points: startPoint,
+      finished: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toRun(row);
+}
+
+export async function updateRunProgress(
+  db: Db,
+  runId: number,
+  donePoints: number,
+  finished: boolean,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable("practice_run")
+    .set({ done_points: donePoints, finished: finished ? 1 : 0, updated_at: now })
+    .where("id", "=", runId)
+    .execute();
+}
+
+export async function runSteps(db: Db, runId: number): Promise<AnswerRow[]> {
+  const rows = await db
+    .selectFrom("practice_answer")
+    .selectAll()
+    .where("run_id", "=", runId)
+    .orderBy("seq")
+    .execute();
+  return rows.map(toAnswer);
+}
+
+export interface AnswerPlace {
+  userId: number;
+  questionId: string;
+  pointId: string;
+  book: string;
+  chapter: string;
+  unit: string;
+}
+
+/** Hands a question out in a run (unanswered). */
+export async function insertServed(db: Db, runId: number, seq: number, place: AnswerPlace, now: number) {
+  await db
+    .insertInto("practice_answer")
+    .values({
+      user_id: place.userId,
+      run_id: runId,
+      seq,
+      question_id: place.questionId,
+      point_id: place.pointId,
+      book: place.book,
+      chapter: place.chapter,
+      unit: place.unit,
+      answer: null,
+      verdict: null,
+      served_at: now,
+      answered_at: null,
+      day: null,
+    })
+    .execute();
+}
+
+/** Records the answer to a run's handed-out question; false when it was answered already. */
+export async function answerServed(
+  db: Db,
+  answerId: number,
+  answer: string | null,
+  right: boolean,
+  now: number,
+  day: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("practice_answer")
+    .set({ answer, verdict: right ? 1 : 0, answered_at: now, day })
+    .where("id", "=", answerId)
+    .where("verdict", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Records an answer given outside a run (error book, similar questions, a viewed question). */
+export async function insertLooseAnswer(
+  db: Db,
+  place: AnswerPlace,
+  answer: string | null,
+  right: boolean,
+  now: number,
+  day: number,
+): Promise<void> {
+  await db
+    .insertInto("practice_answer")
+    .values({
+      user_id: place.userId,
+      run_id: null,
+      seq: 0,
+      question_id: place.questionId,
+      point_id: place.pointId,
+      book: place.book,
+      chapter: place.chapter,
+      unit: place.unit,
+      answer,
+      verdict: right ? 1 : 0,
+      served_at: now,
+      answered_at: now,
+      day,
+    })
+    .execute();
+}
+
+/** When the student last answered each question of a set (for choosing fresh questions). */
+export async function lastAnsweredTimes(
+  db: Db,
+  userId: number,
+  questionIds: readonly string[],
+): Promise<Map<string, number>> {
+  if (questionIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("practice_answer")
+    .select(["question_id", (eb) => eb.fn.max("answered_at").as("last")])
+    .where("user_id", "=", userId)
+    .where("question_id", "in", [...questionIds])
+    .where("answered_at", "is not", null)
+    .groupBy("question_id")
+    .execute();
+  return new Map(rows.map((r) => [r.question_id, num(r.last as number)]));
+}
+
+export async function recordWrong(
+  db: Db,
+  place: AnswerPlace,
+  answer: string | null,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("practice_error")
+    .values({
+      user_id: place.userId,
+      question_id: place.questionId,
+      book: place.book,
+      chapter: place.chapter,
+      unit: place.unit,
+      wrong_count: 1,
+      last_answer: answer,
+      last_wrong_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(["user_id", "question_id"]).doUpdateSet((eb) => ({
+        wrong_count: eb("practice_error.wrong_count", "+", 1),
+        last_answer: answer,
+        last_wrong_at: now,
+      })),
+    )
+    .execute();
+}
+
+export interface ErrorRow {
+  questionId: string;
+  wrongCount: number;
+  lastAnswer: string | null;
+  lastWrongAt: number;
+}
+
+export async function unitErrors(
+  db: Db,
+  userId: number,
+  book: string,
+  chapter: string,
+  unit: string,
+): Promise<ErrorRow[]> {
+  const rows = await db
+    .selectFrom("practice_error")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("book", "=", book)
+    .where("chapter", "=", chapter)
+    .where("unit", "=", unit)
+    .orderBy("last_wrong_at", "desc")
+    .orderBy("question_id")
+    .execute();
+  return rows.map((r) => ({
+    questionId: r.question_id,
+    wrongCount: num(r.wrong_count),
+    lastAnswer: r.last_answer,
+    lastWrongAt: num(r.last_wrong_at),
+  }));
+}
+
+/** Question ids of the error book by unit ("book\0chapter\0unit"). */
+export async function errorIdsByUnit(db: Db, userId: number): Promise<Map<string, string[]>> {
+  const rows = await db
+    .selectFrom("practice_error")
+    .select(["book", "chapter", "unit", "question_id"])
+    .where("user_id", "=", userId)
+    .execute();
+  const map = new Map<string, string[]>();
+  for (const r of rows) {
+    const key = unitKey(r.book, r.chapter, r.unit);
+    const list = map.get(key) ?? [];
+    list.push(r.question_id);
+    map.set(key, list);
+  }
+  return map;
+}
+
+export function unitKey(book: string, chapter: string, unit: string): string {
+  return [book, chapter, unit].join("\u0000");
+}
+
+export function cardKey(book: string, chapter: string, unit: string, card: string): string {
+  return [book, chapter, unit, card].join("\u0000");
+}
+
+export async function setCardFinished(
+  db: Db,
+  userId: number,
+  place: { book: string; chapter: string; unit: string; card: string },
+  finished: boolean,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("practice_card")
+    .values({ user_id: userId, ...place, is_finish: finished ? 1 : 0, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "book", "chapter", "unit", "card"])
+        .doUpdateSet({ is_finish: finished ? 1 : 0, updated_at: now }),
+    )
+    .execute();
+}
+
+export async function setLevelDone(
+  db: Db,
+  userId: number,
+  place: { book: string; chapter: string; unit: string; card: string },
+  level: string,
+  done: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("practice_level")
+    .values({ user_id: userId, ...place, level, done, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "book", "chapter", "unit", "card", "level"])
+        .doUpdateSet({ done, updated_at: now }),
+    )
+    .execute();
+}
+
+export async function levelDone(
+  db: Db,
+  userId: number,
+  place: { book: string; chapter: string; unit: string; card: string },
+  level: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom("practice_level")
+    .select("done")
+    .where("user_id", "=", userId)
+    .where("book", "=", place.book)
+    .where("chapter", "=", place.chapter)
+    .where("unit", "=", place.unit)
+    .where("card", "=", place.card)
+    .where("level", "=", level)
+    .executeTakeFirst();
+  return row ? num(row.done) : 0;
+}
+
+export interface CardStates {
+  finished: Map<string, boolean>;
+  /** cardKey → level → points done. */
+  levels: Map<string, Map<string, number>>;
+}
+
+export async function cardStates(db: Db, userId: number): Promise<CardStates> {
+  const cards = await db.selectFrom("practice_card").selectAll().where("user_id", "=", userId).execute();
+  const levels = await db.selectFrom("practice_level").selectAll().where("user_id", "=", userId).execute();
+  const finished = new Map(
+    cards.map((c) => [cardKey(c.book, c.chapter, c.unit, c.card), num(c.is_finish) === 1]),
+  );
+  const byCard = new Map<string, Map<string, number>>();
+  for (const l of levels) {
+    const key = cardKey(l.book, l.chapter, l.unit, l.card);
+    const m = byCard.get(key) ?? new Map<string, number>();
+    m.set(l.level, num(l.done));
+    byCard.set(key, m);
+  }
+  return { finished, levels: byCard };
+}
+
+/** Number of distinct days on which the student answered at least one question. */
+export async function learningDays(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("practice_answer")
+    .select((eb) => eb.fn.count<number>("day").distinct().as("days"))
+    .where("user_id", "=", userId)
+    .where("day", "is not", null)
+    .executeTakeFirst();
+  return row ? num(row.days) : 0;
+}
+
+/** The student's runs that have at least one answer, newest first. */
+export async function answeredRuns(db: Db, userId: number, limit: number): Promise<RunRow[]> {
+  const rows = await db
+    .selectFrom("practice_run")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("practice_answer")
+          .select("practice_answer.id")
+          .whereRef("practice_answer.run_id", "=", "practice_run.id")
+          .where("practice_answer.verdict", "is not", null),
+      ),
+    )
+    .orderBy("start_time", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map(toRun);
+}
+
+/** Answered steps of several runs, grouped by run, in order. */
+export async function answersOfRuns(db: Db, runIds: readonly number[]): Promise<Map<number, AnswerRow[]>> {
+  const map = new Map<number, AnswerRow[]>();
+  if (runIds.length === 0) return map;
+  const rows = await db
+    .selectFrom("practice_answer")
+    .selectAll()
+    .where("run_id", "in", [...runIds])
+    .where("verdict", "is not", null)
+    .orderBy("run_id")
+    .orderBy("seq")
+    .execute();
+  for (const r of rows.map(toAnswer)) {
+    const list = map.get(r.runId!) ?? [];
+    list.push(r);
+    map.set(r.runId!, list);
+  }
+  return map;
+}
+
+/** The run a practice record names: by position and start time (card optional), latest first. */
+export async function findRecordRun(
+  db: Db,
+  userId: number,
+  q: { subject: string; book: string; chapter: string; unit: string; card?: string; startTime: number },
+): Promise<RunRow | undefined> {
+  let query = db
+    .selectFrom("practice_run")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("subject", "=", q.subject)
+    .where("book", "=", q.book)
+    .where("chapter", "=", q.chapter)
+    .where("unit", "=", q.unit)
+    .where("start_time", "=", q.startTime);
+  if (q.card !== undefined) query = query.where("card", "=", q.card);
+  const row = await query.orderBy("id", "desc").executeTakeFirst();
+  return row ? toRun(row) : undefined;
+}
+
+export interface WeeklyFigure {
+  userId: number;
+  correct: number;
+  days: number;
+}
+
+/**
+ * Per student since `fromDay`: distinct questions answered right and distinct practice days.
+ * Only students with at least one answer in the period appear.
+ */
+export async function weeklyFigures(db: Db, fromDay: number): Promise<WeeklyFigure[]> {
+  const rows = await db
+    .selectFrom("practice_answer")
+    .select((eb) => [
+      "user_id",
+      eb.fn.count<number>("day").distinct().as("days"),
+      eb.fn
+        .count<number>(eb.case().when("verdict", "=", 1).then(eb.ref("question_id")).end())
+        .distinct()
+        .as("correct"),
+    ])
+    .where("day", ">=", fromDay)
+    .where("verdict", "is not", null)
+    .groupBy("user_id")
+    .execute();
+  return rows.map((r) => ({ userId: num(r.user_id), correct: num(r.correct), days: num(r.days) }));
+}
