@@ -1,1 +1,30 @@
-export {};
+import { buildApp } from "./app.js";
+import { loadSettings } from "./settings.js";
+
+// Reads the settings, opens the database, listens, and shuts down cleanly on SIGINT/SIGTERM.
+const settings = loadSettings();
+const app = await buildApp(settings);
+await app.listen({ port: settings.port, host: settings.host });
+
+const shown = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+console.log(`青禾学堂 is running at http://${shown}:${settings.port}/`);
+if (settings.devStandIns) {
+  console.log(
+    `Development stand-ins are on: SMS codes are printed here as "[SMS] …" lines and listed at ` +
+      `http://${shown}:${settings.port}/dev/sms/outbox?phone=<number>`,
+  );
+}
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    const timer = setTimeout(() => process.exit(1), 10_000);
+    timer.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,124 @@
+import cookie from "@fastify/cookie";
+import rateLimit from "@fastify/rate-limit";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { type Db, openDatabase } from "./db/database.js";
+import { migrateToLatest } from "./db/migrations/index.js";
+import { registerDevStandIns } from "./dev/index.js";
+import { HttpError } from "./errors.js";
+import accountRoutes from "./routes/account.js";
+import infoRoutes from "./routes/info.js";
+import { registerStatic } from "./routes/static.js";
+import type { Settings } from "./settings.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export type App = FastifyInstance;
+
+// Query members whose values never reach a log line.
+const SECRET_QUERY = /token|code|captcha|password|key|secret/i;
+
+function maskUrl(url: string): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const k of [...params.keys()]) if (SECRET_QUERY.test(k)) params.set(k, "***");
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
+  if (settings.logLevel === "silent") return false;
+  return {
+    level: settings.logLevel,
+    // Only method, address (secret query values masked) and status: never headers or bodies,
+    // so no cookie, password, token or code can appear.
+    serializers: {
+      req: (req) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "请求格式有误",
+  401: "请先登录",
+  403: "无权访问",
+  404: "请求的内容不存在",
+  405: "不支持的请求方式",
+  413: "请求内容过大",
+  415: "请求格式不支持，请发送JSON",
+  429: "操作过于频繁，请稍后再试",
+};
+
+/**
+ * Builds the whole server: database (opened and migrated), settings, every route plugin and,
+ * when settings.devStandIns is on, the development stand-ins. Tests build it the same way.
+ */
+export async function buildApp(settings: Settings, options: { db?: Db } = {}): Promise<App> {
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: 500 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = options.db ?? openDatabase(settings.database);
+  await migrateToLatest(db);
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.decorateRequest("student", null);
+  app.decorateRequest("sessionCache", undefined);
+  if (!options.db) app.addHook("onClose", async () => db.destroy());
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });
+    const fe = error as FastifyError;
+    if (fe.validation) return reply.status(400).send({ error: "请求参数有误" });
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: STATUS_TEXT[status] ?? "请求有误" });
+    }
+    request.log.error({ err: { type: fe.name, message: fe.message, stack: fe.stack } }, "request failed");
+    return reply.status(500).send({ error: "服务器繁忙，请稍后再试" });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "请求的内容不存在" }));
+
+  // Cross-origin calls from the app's own origins (Capacitor, development servers), with cookies.
+  const origins = new Set(settings.appOrigins);
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !origins.has(origin)) return;
+    reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Access-Control-Allow-Credentials", "true");
+    reply.header("Vary", "Origin");
+    if (request.method === "OPTIONS") {
+      reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
+      reply.header("Access-Control-Allow-Headers", "Content-Type");
+      reply.header("Access-Control-Max-Age", "600");
+      return reply.status(204).send();
+    }
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+  });
+
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, "操作过于频繁，请稍后再试"),
+  });
+
+  // Route plugins, one per area. Other areas register theirs here.
+  await app.register(accountRoutes);
+  await app.register(infoRoutes);
+
+  if (settings.devStandIns) await app.register(registerDevStandIns, { prefix: "" });
+  await registerStatic(app);
+  await app.ready();
+  return app;
+}

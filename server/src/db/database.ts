@@ -1,0 +1,32 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DatabaseSetting } from "../settings.js";
+import type { Database } from "./schema.js";
+
+export type Db = Kysely<Database>;
+
+/** Opens the database of the settings: SQLite (WAL, synchronous FULL) or PostgreSQL. */
+export function openDatabase(setting: DatabaseSetting): Db {
+  if (setting.kind === "postgres") {
+    // int8 columns (millisecond times, counts) fit in a double; read them as numbers.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, max: 10 }) }),
+    });
+  }
+  if (setting.file !== ":memory:") mkdirSync(dirname(setting.file), { recursive: true });
+  const sqlite = new SQLite(setting.file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** True when db talks to PostgreSQL (some column types differ). */
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter.constructor.name === "PostgresAdapter";
+}

@@ -1,0 +1,26 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { account001 } from "./001_accounts.js";
+import { practice002 } from "./002_practice.js";
+
+// Every migration of the server, applied in the order of their names. Add new ones at the end
+// with a name that sorts after the existing ones ("002_practice", …).
+export const migrations: Record<string, Migration> = {
+  "001_accounts": account001,
+  "002_practice": practice002,
+};
+
+class ListProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+/** Brings the database up to date; throws when a migration fails. */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new ListProvider() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}
