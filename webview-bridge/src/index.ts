@@ -1,2 +1,4 @@
 /** The host <-> page message protocol of the embedded web views. */
-export {};
+export * from "./host";
+export * from "./page";
+export * from "./protocol";

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+import { chromiumBrowser } from "../vitest.browser";
+
+// The bridge is tested in Chromium with real cross-origin iframes: the tests run on the Vitest
+// server's origin, and test/globalSetup.ts serves the fixture pages from two more origins.
+export default defineConfig({
+  test: {
+    name: "bridge",
+    include: ["test/**/*.test.ts"],
+    globalSetup: ["test/globalSetup.ts"],
+    browser: chromiumBrowser(),
+  },
+});
