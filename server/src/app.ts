@@ -8,6 +8,10 @@ import { registerDevStandIns } from "./dev/index.js";
 import { HttpError } from "./errors.js";
 import accountRoutes from "./routes/account.js";
 import infoRoutes from "./routes/info.js";
+import practiceRoutes from "./routes/practice.js";
+import questionListRoutes from "./routes/questionLists.js";
+import rankingRoutes from "./routes/ranking.js";
+import recordRoutes from "./routes/records.js";
 import { registerStatic } from "./routes/static.js";
 import type { Settings } from "./settings.js";
 
@@ -116,6 +120,10 @@ export async function buildApp(settings: Settings, options: { db?: Db } = {}): P
   // Route plugins, one per area. Other areas register theirs here.
   await app.register(accountRoutes);
   await app.register(infoRoutes);
+  await app.register(practiceRoutes);
+  await app.register(questionListRoutes);
+  await app.register(recordRoutes);
+  await app.register(rankingRoutes);
 
   if (settings.devStandIns) await app.register(registerDevStandIns, { prefix: "" });
   await registerStatic(app);

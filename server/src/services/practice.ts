@@ -1,0 +1,499 @@
+import type { Kysely } from "kysely";
+import { type Card, type Content, type DiffLevel, LEVELS, type Question } from "../content/loader.js";
+import * as store from "../db/practice.js";
+import type { Database } from "../db/schema.js";
+import { HttpError } from "../errors.js";
+import {
+  chooseNext,
+  judgeChoice,
+  normaliseChoice,
+  progressText,
+  type RunState,
+  replayRun,
+  startPointFor,
+} from "./practiceEngine.js";
+import {
+  favoritesOf,
+  isChoice,
+  type QuestionRecord,
+  questionRecord,
+  questionRecords,
+} from "./questionRecords.js";
+
+/** A refusal with the text shown to the student (a 4xx outcome). */
+export class PracticeError extends HttpError {
+  constructor(status: 400 | 404 | 409, message: string) {
+    super(status, message);
+    this.name = "PracticeError";
+  }
+}
+
+/** Days are counted in China time, where the students are. */
+const DAY_MS = 86_400_000;
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+export function dayNumber(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+}
+/** First day (Monday) of the week holding `day`; day 0 (1970-01-01) was a Thursday. */
+export function weekStart(day: number): number {
+  return day - ((((day + 3) % 7) + 7) % 7);
+}
+
+/** What a question page receives for a list address. */
+export interface QuestionList {
+  mode: "practice" | "review" | "errorBook" | "favorites";
+  title: string;
+  questions: QuestionRecord[];
+  /** Practice and review: the run, its progress text and whether the card is finished. */
+  runId?: number;
+  progress?: string;
+  finished?: boolean;
+}
+
+export interface PracticeAddress {
+  subject: string;
+  book: string;
+  chapter: string;
+  unit: string;
+  card: string;
+  startTime: number;
+  diffLevel?: string;
+  continueLast?: string;
+}
+
+interface Located {
+  card: Card;
+  level: DiffLevel | null;
+}
+
+function locateCard(content: Content, a: Omit<PracticeAddress, "startTime">): Located {
+  if (a.subject !== content.subject) throw new PracticeError(404, "没有找到这个科目");
+  const book = content.books.find((b) => b.name === a.book);
+  if (!book) throw new PracticeError(404, "没有找到这本课本");
+  if (!book.open) throw new PracticeError(404, "暂未上架");
+  const chapter = book.chapters.find((c) => c.name === a.chapter);
+  if (!chapter) throw new PracticeError(404, "没有找到这一章");
+  const card = content.card(a.book, a.chapter, a.unit, a.card);
+  if (!card) throw new PracticeError(404, "没有找到这个卡片");
+  let level: DiffLevel | null = null;
+  if (chapter.levels) {
+    if (!a.diffLevel) throw new PracticeError(400, "请先选择难度");
+    if (!LEVELS.includes(a.diffLevel as DiffLevel)) throw new PracticeError(400, "难度不正确");
+    level = a.diffLevel as DiffLevel;
+  }
+  if (a.continueLast !== undefined && a.continueLast !== "head" && a.continueLast !== "continueLast") {
+    throw new PracticeError(400, "练习方式不正确");
+  }
+  return { card, level };
+}
+
+function unitExists(content: Content, subject: string, book: string, chapter: string, unit: string) {
+  if (subject !== content.subject) return false;
+  return !!content.books
+    .find((b) => b.name === book)
+    ?.chapters.find((c) => c.name === chapter)
+    ?.units.some((u) => u.name === unit);
+}
+
+export class PracticeService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly content: Content,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Opens the run that a practice address names, or resumes it when it exists already. */
+  async openRun(userId: number, address: PracticeAddress): Promise<QuestionList> {
+    const { card, level } = locateCard(this.content, address);
+    const key: store.RunKey = {
+      userId,
+      subject: address.subject,
+      book: address.book,
+      chapter: address.chapter,
+      unit: address.unit,
+      card: address.card,
+      level: level ?? "",
+      startTime: address.startTime,
+    };
+    const place = { book: key.book, chapter: key.chapter, unit: key.unit, card: key.card };
+    return this.db.transaction().execute(async (trx) => {
+      const now = this.clock();
+      let run = await store.findRun(trx, key);
+      if (!run) {
+        const stored = await store.levelDone(trx, userId, place, key.level);
+        const start = startPointFor(address.continueLast === "continueLast", stored, card.points.length);
+        run = await store.insertRun(trx, key, start, now);
+        // A new attempt makes the card unfinished until it is finished again, and its level
+        // progress is this attempt's.
+        await store.setCardFinished(trx, userId, place, false, now);
+        await store.setLevelDone(trx, userId, place, key.level, start, now);
+      }
+      let steps = await store.runSteps(trx, run.id);
+      const state = this.replay(card, level, run, steps);
+      if (state.open === null && !state.finished) {
+        await this.handOut(trx, userId, run, card, level, state, steps.length, now);
+        steps = await store.runSteps(trx, run.id);
+      }
+      return this.runList(trx, userId, run, card, level, steps);
+    });
+  }
+
+  private replay(card: Card, level: DiffLevel | null, run: store.RunRow, steps: store.AnswerRow[]): RunState {
+    return replayRun(
+      card.points,
+      level,
+      run.startPoint,
+      steps.map((s) => ({ questionId: s.questionId, pointId: s.pointId, right: s.right })),
+    );
+  }
+
+  private async handOut(
+    trx: store.Db,
+    userId: number,
+    run: store.RunRow,
+    card: Card,
+    level: DiffLevel | null,
+    state: RunState,
+    seq: number,
+    now: number,
+  ): Promise<Question | null> {
+    if (state.finished) return null;
+    const pool = card.points[state.pointIndex].questions.map((q) => q.id);
+    const last = await store.lastAnsweredTimes(trx, userId, pool);
+    const next = chooseNext(card.points, level, state, last);
+    if (!next) return null;
+    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), now);
+    return next;
+  }
+
+  private place(userId: number, q: Question, pos: { book: string; chapter: string; unit: string }) {
+    return {
+      userId,
+      questionId: q.id,
+      pointId: q.pointId,
+      book: pos.book,
+      chapter: pos.chapter,
+      unit: pos.unit,
+    };
+  }
+
+  private async runList(
+    db: store.Db,
+    userId: number,
+    run: store.RunRow,
+    card: Card,
+    level: DiffLevel | null,
+    steps: store.AnswerRow[],
+  ): Promise<QuestionList> {
+    const state = this.replay(card, level, run, steps);
+    const folders = await favoritesOf(
+      db,
+      userId,
+      steps.map((s) => s.questionId),
+    );
+    const questions: QuestionRecord[] = [];
+    for (const s of steps) {
+      const q = this.content.question(s.questionId);
+      if (!q) continue;
+      const record = questionRecord(this.content, q, folders.get(q.id) ?? null);
+      if (s.right !== null) withReview(record, s);
+      questions.push(record);
+    }
+    return {
+      mode: "practice",
+      title: run.card,
+      runId: run.id,
+      progress: progressText(state),
+      finished: state.finished,
+      questions,
+    };
+  }
+
+  /**
+   * Records an answer. In a run it must be the run's open question (answering it again gives
+   * the same outcome); the outcome carries the run's progress and the next question.
+   * Choice questions are judged here from the chosen letters; the others are judged by the
+   * student against the reference answer, whose verdict is taken as given.
+   */
+  async answer(userId: number, input: AnswerInput): Promise<AnswerOutcome> {
+    const question = this.content.question(input.questionID);
+    const position = this.content.positionOf(input.questionID);
+    if (!question || !position) throw new PracticeError(404, "题目不存在");
+    const { answer, right } = judge(question, input);
+    return this.db.transaction().execute(async (trx) => {
+      const now = this.clock();
+      const day = dayNumber(now);
+      const place = this.place(userId, question, position);
+      if (input.runId === undefined) {
+        await store.insertLooseAnswer(trx, place, answer, right, now, day);
+        if (!right) await store.recordWrong(trx, place, answer, now);
+        return { questionID: question.id, verdict: right ? "true" : "false" };
+      }
+      const run = await store.runById(trx, userId, input.runId);
+      if (!run) throw new PracticeError(404, "没有找到这次练习");
+      const card = this.content.card(run.book, run.chapter, run.unit, run.card);
+      if (!card) throw new PracticeError(404, "没有找到这个卡片");
+      const level = run.level === "" ? null : (run.level as DiffLevel);
+      let steps = await store.runSteps(trx, run.id);
+      const step = steps.find((s) => s.questionId === question.id);
+      if (!step) throw new PracticeError(409, "这道题不在本次练习中");
+      if (step.right === null) {
+        await store.answerServed(trx, step.id, answer, right, now, day);
+        if (!right) await store.recordWrong(trx, place, answer, now);
+        steps = await store.runSteps(trx, run.id);
+        const state = this.replay(card, level, run, steps);
+        if (!state.finished) {
+          await this.handOut(trx, userId, run, card, level, state, steps.length, now);
+          steps = await store.runSteps(trx, run.id);
+        }
+        const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
+        await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
+        await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
+        if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
+      }
+      const answered = steps.find((s) => s.questionId === question.id)!;
+      const state = this.replay(card, level, run, steps);
+      const openStep = steps.find((s) => s.right === null);
+      let next: QuestionRecord | null = null;
+      if (openStep) {
+        const q = this.content.question(openStep.questionId)!;
+        const folders = await favoritesOf(trx, userId, [q.id]);
+        next = questionRecord(this.content, q, folders.get(q.id) ?? null);
+      }
+      return {
+        questionID: question.id,
+        verdict: answered.right ? "true" : "false",
+        runId: run.id,
+        progress: progressText(state),
+        finished: state.finished,
+        next,
+      };
+    });
+  }
+
+  /** The unit's error book: every question answered wrong, latest first. */
+  async errorBook(
+    userId: number,
+    q: { subject: string; book: string; chapter: string; unit: string },
+  ): Promise<QuestionList> {
+    if (!unitExists(this.content, q.subject, q.book, q.chapter, q.unit)) {
+      throw new PracticeError(404, "没有找到这个单元");
+    }
+    const rows = await store.unitErrors(this.db, userId, q.book, q.chapter, q.unit);
+    const records = await questionRecords(
+      this.db,
+      this.content,
+      userId,
+      rows.map((r) => r.questionId),
+    );
+    const byId = new Map(rows.map((r) => [r.questionId, r]));
+    for (const r of records) {
+      const row = byId.get(r.questionID)!;
+      r.wrongCount = row.wrongCount;
+      r.lastWrongAnswer = row.lastAnswer;
+    }
+    return { mode: "errorBook", title: q.unit, questions: records };
+  }
+
+  /** Other questions on the same knowledge point: the same level first, then the rest. */
+  async similar(userId: number, questionId: string, limit = 6): Promise<QuestionRecord[]> {
+    const question = this.content.question(questionId);
+    const point = question && this.content.point(question.pointId);
+    if (!question || !point) throw new PracticeError(404, "题目不存在");
+    const others = point.questions.filter((q) => q.id !== question.id);
+    const ordered = [
+      ...others.filter((q) => q.level === question.level),
+      ...others.filter((q) => q.level !== question.level),
+    ].slice(0, limit);
+    return questionRecords(
+      this.db,
+      this.content,
+      userId,
+      ordered.map((q) => q.id),
+    );
+  }
+
+  /** The questions of one favourites folder of the student, in filing order. */
+  async favoritesFolder(userId: number, folder: string): Promise<QuestionList> {
+    const found = await this.db
+      .selectFrom("favorite_folders")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("name", "=", folder)
+      .executeTakeFirst();
+    if (!found) throw new PracticeError(404, "收藏夹不存在");
+    const items = await this.db
+      .selectFrom("favorite_items")
+      .select("question_id")
+      .where("folder_id", "=", found.id)
+      .orderBy("created_at")
+      .orderBy("question_id")
+      .execute();
+    const records = items
+      .map((i) => this.content.question(i.question_id))
+      .filter((q): q is Question => q !== undefined)
+      .map((q) => questionRecord(this.content, q, folder));
+    return { mode: "favorites", title: folder, questions: records };
+  }
+
+  /**
+   * The student's practice runs that have answers, newest first, in tabs: "今日", then
+   * "近七日" (the six days before), then "更早". "今日" is always present.
+   */
+  async practiceRecords(userId: number): Promise<Record<string, PracticeRecord[]>> {
+    const runs = await store.answeredRuns(this.db, userId, 300);
+    const answers = await store.answersOfRuns(
+      this.db,
+      runs.map((r) => r.id),
+    );
+    const today = dayNumber(this.clock());
+    const groups: Record<string, PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
+    for (const run of runs) {
+      const list = answers.get(run.id) ?? [];
+      const card = this.content.card(run.book, run.chapter, run.unit, run.card);
+      const record: PracticeRecord = {
+        practiceTime: String(run.startTime),
+        chapters: [run.subject, run.book, run.chapter, run.unit, run.card],
+        quesList: list.map((a) => a.questionId),
+        rightCount: list.filter((a) => a.right).length,
+        diffLevel: run.level === "" ? null : run.level,
+        progress: `${run.donePoints}/${card?.points.length ?? run.donePoints}`,
+        finished: run.finished,
+      };
+      const age = today - dayNumber(run.startTime);
+      groups[age <= 0 ? "今日" : age < 7 ? "近七日" : "更早"].push(record);
+    }
+    const result: Record<string, PracticeRecord[]> = { 今日: groups.今日 };
+    if (groups.近七日.length > 0) result.近七日 = groups.近七日;
+    if (groups.更早.length > 0) result.更早 = groups.更早;
+    return result;
+  }
+
+  /** One practice run for review: its answered questions with the student's answers. */
+  async onePracticeRecord(
+    userId: number,
+    q: { subject: string; book: string; chapter: string; unit: string; card?: string; practiceTime: number },
+  ): Promise<QuestionList> {
+    const run = await store.findRecordRun(this.db, userId, { ...q, startTime: q.practiceTime });
+    if (!run) throw new PracticeError(404, "没有找到这次练习");
+    const steps = (await store.runSteps(this.db, run.id)).filter((s) => s.right !== null);
+    const folders = await favoritesOf(
+      this.db,
+      userId,
+      steps.map((s) => s.questionId),
+    );
+    const questions: QuestionRecord[] = [];
+    for (const s of steps) {
+      const question = this.content.question(s.questionId);
+      if (question)
+        questions.push(
+          withReview(questionRecord(this.content, question, folders.get(s.questionId) ?? null), s),
+        );
+    }
+    const card = this.content.card(run.book, run.chapter, run.unit, run.card);
+    return {
+      mode: "review",
+      title: run.card,
+      runId: run.id,
+      progress: `${run.donePoints}/${card?.points.length ?? run.donePoints}`,
+      finished: run.finished,
+      questions,
+    };
+  }
+
+  /**
+   * This week's boards (from Monday, China time), top 10 each: right answers (distinct
+   * questions) and practice days, for the student's own school type and for the platform.
+   */
+  async rankingList(userId: number, size = 10): Promise<Record<string, RankingEntry[]>> {
+    const from = weekStart(dayNumber(this.clock()));
+    const figures = await store.weeklyFigures(this.db, from);
+    const me = await this.db.selectFrom("users").select("school").where("id", "=", userId).executeTakeFirst();
+    const ids = figures.map((f) => f.userId);
+    const users = ids.length
+      ? await this.db.selectFrom("users").select(["id", "name", "school"]).where("id", "in", ids).execute()
+      : [];
+    const byId = new Map(users.map((u) => [Number(u.id), u]));
+    const entries = figures
+      .filter((f) => byId.has(f.userId))
+      .map((f) => {
+        const u = byId.get(f.userId)!;
+        return { id: f.userId, name: u.name, school: u.school ?? "", correct: f.correct, days: f.days };
+      });
+    const mySchool = me?.school ?? null;
+    const school = entries.filter((e) => mySchool !== null && e.school === mySchool);
+    const byCorrect = (a: (typeof entries)[number], b: (typeof entries)[number]) =>
+      b.correct - a.correct || b.days - a.days || a.id - b.id;
+    const byDays = (a: (typeof entries)[number], b: (typeof entries)[number]) =>
+      b.days - a.days || b.correct - a.correct || a.id - b.id;
+    const board = (
+      list: typeof entries,
+      order: typeof byCorrect,
+      min: (e: (typeof entries)[number]) => boolean,
+    ) =>
+      list
+        .filter(min)
+        .sort(order)
+        .slice(0, size)
+        .map((e) => ({ name: e.name, school: e.school, correctQuesNum: e.correct, practiceDaysNum: e.days }));
+    return {
+      本校学霸: board(school, byCorrect, (e) => e.correct > 0),
+      本校耐力: board(school, byDays, (e) => e.days > 0),
+      平台学霸: board(entries, byCorrect, (e) => e.correct > 0),
+      平台耐力: board(entries, byDays, (e) => e.days > 0),
+    };
+  }
+}
+
+export interface AnswerInput {
+  runId?: number;
+  questionID: string;
+  /** Choice types: the chosen letters; others: the student's own text, if any. */
+  answer?: string | null;
+  /** Self-judged types: "true" or "false". */
+  verdict?: string;
+}
+
+export interface AnswerOutcome {
+  questionID: string;
+  verdict: "true" | "false";
+  runId?: number;
+  progress?: string;
+  finished?: boolean;
+  /** The run's next question, or null when the card is finished. */
+  next?: QuestionRecord | null;
+}
+
+export interface PracticeRecord {
+  practiceTime: string;
+  chapters: string[];
+  quesList: string[];
+  rightCount: number;
+  diffLevel: string | null;
+  progress: string;
+  finished: boolean;
+}
+
+export interface RankingEntry {
+  name: string;
+  school: string;
+  correctQuesNum: number;
+  practiceDaysNum: number;
+}
+
+function judge(question: Question, input: AnswerInput): { answer: string | null; right: boolean } {
+  if (isChoice(question.type)) {
+    const given = normaliseChoice(input.answer ?? "");
+    if (given === "") throw new PracticeError(400, "请先选择答案");
+    return { answer: given, right: judgeChoice(question.answer, given) };
+  }
+  if (input.verdict !== "true" && input.verdict !== "false") throw new PracticeError(400, "请先对答案");
+  const text = input.answer?.trim() ? input.answer.trim() : null;
+  return { answer: text, right: input.verdict === "true" };
+}
+
+function withReview(record: QuestionRecord, step: store.AnswerRow): QuestionRecord {
+  record.userAnswer = step.answer;
+  record.verdict = step.right ? "true" : "false";
+  return record;
+}

@@ -1,0 +1,103 @@
+import type { Content, DiffLevel, Question, QuestionType } from "../content/loader.js";
+import type { Db } from "../db/practice.js";
+
+/**
+ * A question as the question pages receive it. Everything shown comes from the textbook
+ * content (rendered on the server); the only student data in it are the favourites folder,
+ * and, in reviews and the error book, the student's own answer, which pages must show as text.
+ */
+export interface QuestionRecord {
+  questionID: string;
+  quesType: QuestionType;
+  level: DiffLevel | null;
+  book: string;
+  chapter: string;
+  unit: string;
+  card: string;
+  pointId: string;
+  pointName: string;
+  stemHtml: string;
+  /** Choice types: the options with their letters; other types: null. */
+  options: { label: string; html: string }[] | null;
+  /** The reference answer as written (choice types: the letters), for the answer check page. */
+  quesAnswer: string;
+  answerHtml: string;
+  hintHtml: string;
+  analysisHtml: string;
+  /** The favourites folder holding the question, or null. */
+  favorite: string | null;
+  /** Reviews only: what the student answered (text or null) and the verdict. */
+  userAnswer?: string | null;
+  verdict?: "true" | "false";
+  /** Error book only: how often the question was answered wrong, and the latest wrong answer. */
+  wrongCount?: number;
+  lastWrongAnswer?: string | null;
+}
+
+const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+export function isChoice(type: QuestionType): boolean {
+  return type === "单选题" || type === "多选题";
+}
+
+/** The record of a content question; `favorite` from `favoritesOf`. */
+export function questionRecord(
+  content: Content,
+  question: Question,
+  favorite: string | null,
+): QuestionRecord {
+  const position = content.positionOf(question.id);
+  const point = content.point(question.pointId);
+  return {
+    questionID: question.id,
+    quesType: question.type,
+    level: question.level,
+    book: position?.book ?? "",
+    chapter: position?.chapter ?? "",
+    unit: position?.unit ?? "",
+    card: position?.card ?? "",
+    pointId: question.pointId,
+    pointName: point?.name ?? "",
+    stemHtml: question.stemHtml,
+    options: question.optionsHtml
+      ? question.optionsHtml.map((html, i) => ({ label: LETTERS[i], html }))
+      : null,
+    quesAnswer: question.answer,
+    answerHtml: question.answerHtml,
+    hintHtml: question.hintHtml,
+    analysisHtml: question.analysisHtml,
+    favorite,
+  };
+}
+
+/** For each of the questions the student has filed, the folder holding it (the earliest filing). */
+export async function favoritesOf(db: Db, userId: number, questionIds: readonly string[]) {
+  const map = new Map<string, string>();
+  if (questionIds.length === 0) return map;
+  const rows = await db
+    .selectFrom("favorite_items")
+    .innerJoin("favorite_folders", "favorite_folders.id", "favorite_items.folder_id")
+    .select(["favorite_items.question_id", "favorite_folders.name"])
+    .where("favorite_folders.user_id", "=", userId)
+    .where("favorite_items.question_id", "in", [...new Set(questionIds)])
+    .orderBy("favorite_items.created_at")
+    .execute();
+  for (const r of rows) if (!map.has(r.question_id)) map.set(r.question_id, r.name);
+  return map;
+}
+
+/** Records of several questions (unknown ids are left out), with their favourites folders. */
+export async function questionRecords(
+  db: Db,
+  content: Content,
+  userId: number,
+  questionIds: readonly string[],
+): Promise<QuestionRecord[]> {
+  const folders = await favoritesOf(db, userId, questionIds);
+  const records: QuestionRecord[] = [];
+  for (const id of questionIds) {
+    const question = content.question(id);
+    if (question) records.push(questionRecord(content, question, folders.get(id) ?? null));
+  }
+  return records;
+}
