@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseDocument } from "yaml";
+import { isScalar, LineCounter, parseDocument, visit } from "yaml";
 import { escapeHtml, RenderError, renderText } from "./render.js";
 import type { DiffLevel, QuestionType } from "./types.js";
 
@@ -157,11 +157,28 @@ function readYaml(problems: Problems, dir: string, file: string): unknown {
     problems.add(file, "", "cannot read the file");
     return undefined;
   }
-  const doc = parseDocument(source, { uniqueKeys: true, prettyErrors: true });
+  const lineCounter = new LineCounter();
+  const doc = parseDocument(source, { uniqueKeys: true, prettyErrors: true, lineCounter });
   if (doc.errors.length > 0) {
     for (const error of doc.errors) problems.add(file, "", `YAML: ${error.message.split("\n")[0]}`);
     return undefined;
   }
+  // In a double-quoted YAML string a backslash starts an escape ("\frac" turns into a form feed),
+  // so TeX must be written in a block scalar or single quotes.
+  visit(doc, {
+    Scalar(_key, node) {
+      if (!isScalar(node) || node.type !== "QUOTE_DOUBLE" || !node.range) return;
+      const raw = source.slice(node.range[0], node.range[1]);
+      if (raw.includes("\\")) {
+        const { line } = lineCounter.linePos(node.range[0]);
+        problems.add(
+          file,
+          `line ${line}`,
+          "a double-quoted text contains a backslash; write it with |- or single quotes",
+        );
+      }
+    },
+  });
   return doc.toJS();
 }
 
