@@ -1,24 +1,34 @@
 import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { registerDevStandIns } from "./dev/index.js";
+import { QqImitation } from "./dev/qq.js";
+import { SmsOutbox } from "./dev/sms.js";
 import { HttpError } from "./errors.js";
 import accountRoutes from "./routes/account.js";
+import captchaRoutes from "./routes/captcha.js";
+import favoritesRoutes from "./routes/favorites.js";
+import feedbackRoutes from "./routes/feedback.js";
 import infoRoutes from "./routes/info.js";
 import practiceRoutes from "./routes/practice.js";
 import questionListRoutes from "./routes/questionLists.js";
 import rankingRoutes from "./routes/ranking.js";
 import recordRoutes from "./routes/records.js";
 import { registerStatic } from "./routes/static.js";
+import { HttpQqConnect, type QqConnect } from "./services/qq.js";
+import { GatewaySmsSender, type SmsSender } from "./services/sms.js";
 import type { Settings } from "./settings.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    smsSender: SmsSender;
+    /** Where QQ access tokens are checked; null when QQ login is not configured. */
+    qqConnect: QqConnect | null;
   }
 }
 
@@ -75,6 +85,14 @@ export async function buildApp(settings: Settings, options: { db?: Db } = {}): P
   await migrateToLatest(db);
   app.decorate("db", db);
   app.decorate("settings", settings);
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  const outbox = settings.devStandIns ? new SmsOutbox() : null;
+  const qqImitation = settings.devStandIns ? new QqImitation(settings.qqAppId) : null;
+  app.decorate<SmsSender>("smsSender", outbox ?? new GatewaySmsSender(settings.smsGatewayUrl));
+  app.decorate<QqConnect | null>(
+    "qqConnect",
+    settings.qqConnectHost ? new HttpQqConnect(settings.qqConnectHost) : qqImitation,
+  );
   app.decorateRequest("student", null);
   app.decorateRequest("sessionCache", undefined);
   if (!options.db) app.addHook("onClose", async () => db.destroy());
@@ -119,13 +137,16 @@ export async function buildApp(settings: Settings, options: { db?: Db } = {}): P
 
   // Route plugins, one per area. Other areas register theirs here.
   await app.register(accountRoutes);
+  await app.register(captchaRoutes);
+  await app.register(favoritesRoutes);
+  await app.register(feedbackRoutes);
   await app.register(infoRoutes);
   await app.register(practiceRoutes);
   await app.register(questionListRoutes);
   await app.register(recordRoutes);
   await app.register(rankingRoutes);
 
-  if (settings.devStandIns) await app.register(registerDevStandIns, { prefix: "" });
+  if (outbox && qqImitation) await registerDevStandIns(app, { outbox, qq: qqImitation });
   await registerStatic(app);
   await app.ready();
   return app;

@@ -126,7 +126,7 @@ function text(problems: Problems, file: string, where: string, value: unknown, f
     problems.add(file, where, `empty ${field}`);
     return null;
   }
-  if (CONTROL.test(trimmed)) {
+  if (CONTROL.test(value)) {
     problems.add(
       file,
       where,

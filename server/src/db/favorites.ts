@@ -79,7 +79,12 @@ export async function deleteFolder(db: Executor, folderId: number): Promise<void
 }
 
 /** Files a question into a folder; filing it twice keeps one entry. */
-export async function addItem(db: Executor, folderId: number, questionId: string, now: number): Promise<void> {
+export async function addItem(
+  db: Executor,
+  folderId: number,
+  questionId: string,
+  now: number,
+): Promise<void> {
   await db
     .insertInto("favorite_items")
     .values({ folder_id: folderId, question_id: questionId, created_at: now })

@@ -1,0 +1,93 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { HttpError } from "../errors.js";
+import {
+  addQuestion,
+  createFolder,
+  moveQuestion,
+  removeFolder,
+  removeQuestion,
+} from "../services/favorites.js";
+import { currentStudent, requireStudent } from "../services/sessions.js";
+import { favoritesMap } from "../services/userObject.js";
+import { ErrorAnswer, FavoritesMap } from "./schemas.js";
+
+const answers = { 200: FavoritesMap, 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer };
+const FolderParams = Type.Object({ folder: Type.String({ maxLength: 200 }) });
+const QuesId = Type.String({ minLength: 1, maxLength: 100 });
+
+/** The question id inside a question record as the question page hands it over. */
+function recordQuestionId(record: Record<string, unknown>): string {
+  for (const key of ["questionID", "quesID", "id"]) {
+    const v = record[key];
+    if (typeof v === "string" && v.length > 0 && v.length <= 100) return v;
+  }
+  throw new HttpError(400, "题目不存在");
+}
+
+/** The student's favourites folders; every answer is the whole folder map in creation order. */
+const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const db = app.db;
+
+  app.get("/favorites", { preHandler: requireStudent, schema: { response: answers } }, async (request) =>
+    favoritesMap(db, currentStudent(request).id),
+  );
+
+  app.post(
+    "/favorites",
+    {
+      preHandler: requireStudent,
+      schema: {
+        body: Type.Object({
+          name: Type.String({ maxLength: 200 }),
+          description: Type.Optional(Type.String()),
+        }),
+        response: answers,
+      },
+    },
+    async (request) =>
+      createFolder(db, currentStudent(request).id, request.body.name, request.body.description ?? ""),
+  );
+
+  app.put(
+    "/favorites/:folder",
+    {
+      preHandler: requireStudent,
+      schema: {
+        params: FolderParams,
+        body: Type.Object({
+          action: Type.Union([Type.Literal("add"), Type.Literal("delete"), Type.Literal("moveTo")]),
+          quesRecord: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+          quesID: Type.Optional(QuesId),
+          toFavorite: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+        response: answers,
+      },
+    },
+    async (request) => {
+      const userId = currentStudent(request).id;
+      const { folder } = request.params;
+      const body = request.body;
+      switch (body.action) {
+        case "add":
+          if (!body.quesRecord) throw new HttpError(400, "题目不存在");
+          return addQuestion(db, userId, folder, recordQuestionId(body.quesRecord));
+        case "delete":
+          if (!body.quesID) throw new HttpError(400, "题目不存在");
+          return removeQuestion(db, userId, folder, body.quesID);
+        default:
+          if (!body.quesID) throw new HttpError(400, "题目不存在");
+          if (body.toFavorite === undefined) throw new HttpError(400, "请选择收藏夹");
+          return moveQuestion(db, userId, folder, body.quesID, body.toFavorite);
+      }
+    },
+  );
+
+  app.delete(
+    "/favorites/:folder",
+    { preHandler: requireStudent, schema: { params: FolderParams, response: answers } },
+    async (request) => removeFolder(db, currentStudent(request).id, request.params.folder),
+  );
+};
+
+export default favoritesRoutes;

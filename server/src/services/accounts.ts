@@ -1,0 +1,379 @@
+import type { Db } from "../db/database.js";
+import { deleteOtherSessions } from "../db/sessions.js";
+import {
+  clearLoginFailures,
+  insertUser,
+  loginFailures,
+  recordLoginFailure,
+  type UserRow,
+  updateUser,
+  userById,
+  userByPhone,
+  userByQqUnion,
+} from "../db/users.js";
+import { HttpError } from "../errors.js";
+import { hashPassword, looksLikeToken, newCredentialToken, sameText, verifyPassword } from "./passwords.js";
+import { type QqConnect, verifyQqToken } from "./qq.js";
+import type { PendingQq, SessionState } from "./sessions.js";
+import { checkCode, PHONE_PATTERN } from "./sms.js";
+
+// The sign-in state machine of the telephone and QQ flows, the profile changes and the
+// bindings. Nothing here knows HTTP: a step answers an Outcome, and the route applies the
+// session change it asks for.
+
+export const SCHOOL_TYPES = ["省TOP5", "省重点", "普通"] as const;
+export const GRADES = ["高三", "高二", "高一"] as const;
+export const NAME_MAX = 20;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+
+/** A new session to start (with a new id) for the answer. */
+export interface SessionChange {
+  userId: number | null;
+  signedIn: boolean;
+  pendingQq?: PendingQq | null;
+}
+
+export type Outcome =
+  | { message: "登录成功"; user: UserRow; session: SessionChange }
+  | { message: "注册成功" | "密码未初始化"; data: { phone: string }; session: SessionChange }
+  | { message: "基本信息未设置"; data: string[]; session: SessionChange }
+  | { message: "登录"; data: { phone: string; password: string }; session: SessionChange }
+  | { message: "绑定其他账号"; data: { qqUnionID: string; qqAppOpenID: string }; session: SessionChange };
+
+export interface AccountContext {
+  db: Db;
+  secret: string;
+  qq: QqConnect | null;
+  qqAppId: string;
+  session: SessionState | null;
+  now: number;
+}
+
+const hasBasicInfo = (u: UserRow) => u.school !== null && u.grade !== null;
+const sessionOwns = (ctx: AccountContext, u: UserRow) => ctx.session?.userId === u.id;
+
+function checkPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, "请输入正确的手机号");
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw new HttpError(400, "密码长度至少6位");
+  if (password.length > PASSWORD_MAX) throw new HttpError(400, "密码不能超过64位");
+  if (looksLikeToken(password)) throw new HttpError(400, "请换一个密码");
+}
+
+function checkBasicInfo(school: string, grade: string): void {
+  if (
+    !(SCHOOL_TYPES as readonly string[]).includes(school) ||
+    !(GRADES as readonly string[]).includes(grade)
+  ) {
+    throw new HttpError(400, "请选择学校类别和年级");
+  }
+}
+
+// Failed password sign-ins slow down per phone: after five, each further try must wait,
+// doubling from 30 s up to 15 minutes; an hour without failures forgets them.
+const FREE_FAILURES = 5;
+const FORGET_AFTER_MS = 3_600_000;
+
+async function checkPasswordFor(ctx: AccountContext, user: UserRow, password: string): Promise<void> {
+  const phone = user.phone ?? `uid:${user.id}`;
+  const past = await loginFailures(ctx.db, phone);
+  const count = past && ctx.now - past.lastAt < FORGET_AFTER_MS ? past.count : 0;
+  if (count >= FREE_FAILURES && past) {
+    const wait = Math.min(30_000 * 2 ** (count - FREE_FAILURES), 15 * 60_000);
+    if (ctx.now - past.lastAt < wait) throw new HttpError(429, "密码错误次数过多，请稍后再试");
+  }
+  let ok = false;
+  if (user.credential_token && looksLikeToken(password)) ok = sameText(password, user.credential_token);
+  else if (user.password_hash) ok = await verifyPassword(password, user.password_hash);
+  if (!ok) {
+    await recordLoginFailure(ctx.db, phone, count + 1, ctx.now);
+    throw new HttpError(400, "手机号或密码错误");
+  }
+  if (past) await clearLoginFailures(ctx.db, phone);
+}
+
+async function mustReload(db: Db, id: number): Promise<UserRow> {
+  const u = await userById(db, id);
+  if (!u) throw new HttpError(401, "请先登录");
+  return u;
+}
+
+async function setPassword(db: Db, user: UserRow, password: string): Promise<UserRow> {
+  await updateUser(db, user.id, {
+    password_hash: await hashPassword(password),
+    credential_token: newCredentialToken(),
+  });
+  return mustReload(db, user.id);
+}
+
+/** Where an account stands once its holder is proven: basic info first, then signed in. */
+function arrive(user: UserRow): Outcome {
+  if (!hasBasicInfo(user)) {
+    return {
+      message: "基本信息未设置",
+      data: [...SCHOOL_TYPES],
+      session: { userId: user.id, signedIn: false },
+    };
+  }
+  return { message: "登录成功", user, session: { userId: user.id, signedIn: true } };
+}
+
+async function createUser(db: Db, values: Parameters<typeof insertUser>[1]): Promise<number | undefined> {
+  try {
+    return await insertUser(db, values);
+  } catch {
+    return undefined; // created at the same moment by a parallel request; the caller reads it
+  }
+}
+
+export interface PhoneSignupBody {
+  phone: string;
+  password?: string;
+  captcha?: string;
+  school?: string;
+  grade?: string;
+}
+
+/** "/api/signup": every step of the telephone sign-in and sign-up. */
+export async function phoneSignup(ctx: AccountContext, body: PhoneSignupBody): Promise<Outcome> {
+  const { phone } = body;
+  checkPhone(phone);
+
+  // Basic information of an account proven earlier in this session.
+  if (body.school !== undefined || body.grade !== undefined) {
+    checkBasicInfo(body.school ?? "", body.grade ?? "");
+    const user = await userByPhone(ctx.db, phone);
+    if (!user || !sessionOwns(ctx, user)) throw new HttpError(401, "请先登录");
+    let current = user;
+    if (!hasBasicInfo(user)) {
+      await updateUser(ctx.db, user.id, { school: body.school, grade: body.grade });
+      current = await mustReload(ctx.db, user.id);
+    }
+    if (!current.credential_token) {
+      return { message: "密码未初始化", data: { phone }, session: { userId: user.id, signedIn: false } };
+    }
+    return {
+      message: "登录",
+      data: { phone, password: current.credential_token },
+      session: { userId: user.id, signedIn: false },
+    };
+  }
+
+  // Telephone and password (or the credential token).
+  if (body.password !== undefined) {
+    const user = await userByPhone(ctx.db, phone);
+    if (!user) throw new HttpError(400, "手机号或密码错误");
+    if (!user.password_hash) {
+      // A first password, for an account whose number was proven by SMS in this session.
+      if (!sessionOwns(ctx, user)) throw new HttpError(400, "请先用短信验证码登录");
+      checkNewPassword(body.password);
+      return arrive(await setPassword(ctx.db, user, body.password));
+    }
+    await checkPasswordFor(ctx, user, body.password);
+    return arrive(user);
+  }
+
+  // Telephone alone: the SMS code proves the number.
+  await checkCode(ctx, phone, body.captcha, ctx.now);
+  let user = await userByPhone(ctx.db, phone);
+  if (!user) {
+    await createUser(ctx.db, { phone, name: `学员${phone.slice(-4)}`, created_at: ctx.now });
+    user = await userByPhone(ctx.db, phone);
+    if (!user) throw new HttpError(409, "请重试");
+    return { message: "注册成功", data: { phone }, session: { userId: user.id, signedIn: false } };
+  }
+  if (!user.password_hash) {
+    return { message: "密码未初始化", data: { phone }, session: { userId: user.id, signedIn: false } };
+  }
+  if (!hasBasicInfo(user)) return arrive(user);
+  return {
+    message: "登录",
+    data: { phone, password: user.credential_token ?? "" },
+    session: { userId: user.id, signedIn: false },
+  };
+}
+
+export interface QqLoginBody {
+  qqUnionID: string;
+  qqAppOpenID: string;
+  nickName?: string;
+  accessToken?: string;
+  bindAccount?: "phone" | "create";
+  phoneNum?: string;
+  password?: string;
+  school?: string;
+  grade?: string;
+}
+
+/** "/api/qqLogin": QQ sign-in, the bind-account decision and the QQ basic information. */
+export async function qqLogin(ctx: AccountContext, body: QqLoginBody): Promise<Outcome> {
+  const { qqUnionID: unionid, qqAppOpenID: openid } = body;
+  const pending = ctx.session?.pendingQq;
+  let account = await userByQqUnion(ctx.db, unionid);
+  let nickname = body.nickName ?? "";
+
+  // Who vouches for this QQ identity: a token QQ confirms, the identity verified earlier in
+  // this session, or this session already belonging to the QQ account.
+  if (body.accessToken) {
+    if (!ctx.qq) throw new HttpError(503, "QQ登录暂不可用");
+    await verifyQqToken(ctx.qq, ctx.qqAppId, body.accessToken, openid, unionid);
+  } else if (pending && pending.unionid === unionid && pending.openid === openid) {
+    nickname = body.nickName ?? pending.nickname;
+  } else if (!(account && sessionOwns(ctx, account) && account.qq_open_id === openid)) {
+    throw new HttpError(401, "QQ登录已失效，请重新登录");
+  }
+
+  if (body.school !== undefined || body.grade !== undefined) {
+    checkBasicInfo(body.school ?? "", body.grade ?? "");
+    if (!account) throw new HttpError(401, "请先登录");
+    if (!hasBasicInfo(account)) {
+      await updateUser(ctx.db, account.id, { school: body.school, grade: body.grade });
+      account = await mustReload(ctx.db, account.id);
+    }
+    return arrive(account);
+  }
+
+  if (!account && body.bindAccount === "phone") {
+    const phone = body.phoneNum ?? "";
+    checkPhone(phone);
+    const user = await userByPhone(ctx.db, phone);
+    if (!user) throw new HttpError(400, "手机号或密码错误");
+    await checkPasswordFor(ctx, user, body.password ?? "");
+    if (user.qq_union_id && user.qq_union_id !== unionid) throw new HttpError(409, "该手机账号已绑定其他QQ");
+    await updateUser(ctx.db, user.id, { qq_union_id: unionid, qq_open_id: openid });
+    account = await mustReload(ctx.db, user.id);
+  } else if (!account && body.bindAccount === "create") {
+    const name = nickname.trim().slice(0, NAME_MAX) || "QQ用户";
+    await createUser(ctx.db, { name, qq_union_id: unionid, qq_open_id: openid, created_at: ctx.now });
+    account = await userByQqUnion(ctx.db, unionid);
+    if (!account) throw new HttpError(409, "请重试");
+  }
+
+  if (!account) {
+    return {
+      message: "绑定其他账号",
+      data: { qqUnionID: unionid, qqAppOpenID: openid },
+      session: {
+        userId: null,
+        signedIn: false,
+        pendingQq: { unionid, openid, nickname: nickname.slice(0, 64) },
+      },
+    };
+  }
+  return arrive(account);
+}
+
+/** The "mainAccount" of a request, flat (profile update) or as an object (binding). */
+export interface MainAccount {
+  type?: string;
+  qqUnionID?: string;
+  qqAppOpenID?: string;
+  wxUnionID?: string;
+  phone?: string;
+}
+
+/** A "mainAccount" must name the account the request acts on; anything else is refused with 403. */
+export function checkMainAccount(user: UserRow, main: MainAccount | undefined): void {
+  if (!main || main.type === undefined) return;
+  const other = new HttpError(403, "无权修改其他账号");
+  switch (main.type) {
+    case "qq":
+      if (!user.qq_union_id || main.qqUnionID !== user.qq_union_id) throw other;
+      if (main.qqAppOpenID !== undefined && main.qqAppOpenID !== user.qq_open_id) throw other;
+      return;
+    case "weixin":
+      if (!user.wx_union_id || main.wxUnionID !== user.wx_union_id) throw other;
+      return;
+    case "phone":
+      if (!user.phone || main.phone !== user.phone) throw other;
+      return;
+    default:
+      throw other;
+  }
+}
+
+export interface ProfileChange {
+  name?: string;
+  gender?: string;
+  birthday?: number;
+}
+
+export async function updateProfile(
+  ctx: AccountContext,
+  userId: number,
+  change: ProfileChange,
+): Promise<UserRow> {
+  const values: { name?: string; gender?: string; birthday?: number } = {};
+  if (change.name !== undefined) {
+    const name = change.name.trim();
+    if (!name) throw new HttpError(400, "昵称不能为空");
+    if ([...name].length > NAME_MAX) throw new HttpError(400, "昵称不能超过20个字");
+    values.name = name;
+  }
+  if (change.gender !== undefined) {
+    if (change.gender !== "男" && change.gender !== "女") throw new HttpError(400, "请选择性别");
+    values.gender = change.gender;
+  }
+  if (change.birthday !== undefined) {
+    // 1900-01-01 … now
+    if (change.birthday < -2_208_988_800_000 || change.birthday > ctx.now)
+      throw new HttpError(400, "生日不正确");
+    values.birthday = change.birthday;
+  }
+  if (Object.keys(values).length) await updateUser(ctx.db, userId, values);
+  return mustReload(ctx.db, userId);
+}
+
+/**
+ * A new password for a telephone number proven by its SMS code. Ends every other session of the
+ * account and rotates the credential token.
+ */
+export async function resetPassword(
+  ctx: AccountContext,
+  body: { phone: string; password: string; captcha?: string },
+  main: MainAccount | undefined,
+): Promise<UserRow> {
+  checkPhone(body.phone);
+  checkNewPassword(body.password);
+  const user = await userByPhone(ctx.db, body.phone);
+  if (ctx.session?.signedIn && ctx.session.userId !== user?.id) throw new HttpError(403, "无权修改其他账号");
+  if (user) checkMainAccount(user, main);
+  await checkCode(ctx, body.phone, body.captcha, ctx.now);
+  if (!user) throw new HttpError(400, "该手机号未注册");
+  const updated = await setPassword(ctx.db, user, body.password);
+  await deleteOtherSessions(ctx.db, user.id, ctx.session?.userId === user.id ? ctx.session.idHash : null);
+  return updated;
+}
+
+export type BindInfo =
+  | { type: "phone"; phone: string; password: string; captcha?: string }
+  | { type: "qq"; qqUnionID: string; qqAppOpenID: string; accessToken?: string };
+
+/** Binds a telephone number (proven by SMS, with a password) or a QQ account (token verified). */
+export async function bindAccount(ctx: AccountContext, userId: number, info: BindInfo): Promise<UserRow> {
+  const user = await mustReload(ctx.db, userId);
+  if (info.type === "phone") {
+    checkPhone(info.phone);
+    checkNewPassword(info.password);
+    await checkCode(ctx, info.phone, info.captcha, ctx.now);
+    const owner = await userByPhone(ctx.db, info.phone);
+    if (owner && owner.id !== user.id) throw new HttpError(409, "该手机号已绑定其他账号");
+    await updateUser(ctx.db, user.id, {
+      phone: info.phone,
+      password_hash: await hashPassword(info.password),
+      credential_token: newCredentialToken(),
+    });
+    await deleteOtherSessions(ctx.db, user.id, ctx.session?.idHash ?? null);
+    return mustReload(ctx.db, user.id);
+  }
+  if (!info.accessToken) throw new HttpError(401, "QQ授权验证失败，请重新授权");
+  if (!ctx.qq) throw new HttpError(503, "QQ登录暂不可用");
+  await verifyQqToken(ctx.qq, ctx.qqAppId, info.accessToken, info.qqAppOpenID, info.qqUnionID);
+  const owner = await userByQqUnion(ctx.db, info.qqUnionID);
+  if (owner && owner.id !== user.id) throw new HttpError(409, "该QQ已绑定其他账号");
+  await updateUser(ctx.db, user.id, { qq_union_id: info.qqUnionID, qq_open_id: info.qqAppOpenID });
+  return mustReload(ctx.db, user.id);
+}

@@ -1,0 +1,58 @@
+import { getContent } from "../content/loader.js";
+import type { Db } from "../db/database.js";
+import { listFolders } from "../db/favorites.js";
+import type { UserRow } from "../db/users.js";
+import { buildStudyState } from "./studyState.js";
+
+export const UNBOUND = "未绑定";
+
+export interface FolderRecord {
+  quesNum: number;
+  description: string;
+  createdAt: number;
+}
+export type FavoritesMap = Record<string, FolderRecord>;
+
+/** The student's whole folder map {name: {"quesNum", …}} in creation order. */
+export async function favoritesMap(db: Db, userId: number): Promise<FavoritesMap> {
+  const map: FavoritesMap = {};
+  for (const f of await listFolders(db, userId)) {
+    map[f.name] = { quesNum: f.quesNum, description: f.description, createdAt: f.createdAt };
+  }
+  return map;
+}
+
+/** The profile members of the user object ("password" is the credential token, never a hash). */
+export function profileOf(user: UserRow) {
+  return {
+    uid: String(user.id),
+    phone: user.phone ?? UNBOUND,
+    ...(user.credential_token ? { password: user.credential_token } : {}),
+    name: user.name,
+    ...(user.city !== null ? { city: user.city } : {}),
+    ...(user.school !== null ? { school: user.school } : {}),
+    ...(user.grade !== null ? { grade: user.grade } : {}),
+    ...(user.birthday !== null ? { birthday: user.birthday } : {}),
+    ...(user.gender !== null ? { gender: user.gender } : {}),
+    qqUnionID: user.qq_union_id ?? UNBOUND,
+    qqAppOpenID: user.qq_open_id ?? UNBOUND,
+    wxUnionID: user.wx_union_id ?? UNBOUND,
+  };
+}
+
+/** The whole user object of a sign-in or profile answer. */
+export async function buildUserObject(db: Db, user: UserRow) {
+  const [study, favorites] = await Promise.all([
+    buildStudyState(db, user.id, getContent()),
+    favoritesMap(db, user.id),
+  ]);
+  return {
+    ...profileOf(user),
+    learningDays: study.learningDays,
+    favorites,
+    subjects: study.subjects,
+    physicStat: study.physicStat,
+  };
+}
+
+export type UserObject = Awaited<ReturnType<typeof buildUserObject>>;
