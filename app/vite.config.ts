@@ -1,10 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { chechAnswerAssets } from "./chechAnswer.assets";
 import pkg from "./package.json" with { type: "json" };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), chechAnswerAssets()],
   base: "./",
+  // antd-mobile's helpers would otherwise find the older React hoisted at the repository root.
+  resolve: { dedupe: ["react", "react-dom"] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

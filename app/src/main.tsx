@@ -1,3 +1,49 @@
-import { createRoot } from "react-dom/client";
+import "./styles/app.css";
+import { unstableSetRender } from "antd-mobile";
+import { createRoot, type Root } from "react-dom/client";
+import { ExamApp } from "./ExamApp";
+import { choosePlatform } from "./platform";
+import { DeviceInfo } from "./utils/DeviceInfo";
+import { createErrorScope } from "./utils/errorScope";
+import { initEventBus } from "./utils/initEventBus";
+import { QQUtils } from "./utils/QQUtils";
+import { SentryUtils } from "./utils/SentryUtils";
 
-createRoot(document.getElementById("root")!).render(<div>青禾学堂</div>);
+// antd-mobile's imperative components (Toast, Dialog, Popup) render through React 19's root API.
+unstableSetRender((node, container) => {
+  const host = container as (Element | DocumentFragment) & { _reactRoot?: Root };
+  host._reactRoot ??= createRoot(host);
+  const root = host._reactRoot;
+  root.render(node);
+  return async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    root.unmount();
+    host._reactRoot = undefined;
+  };
+});
+
+/** Start-up, each step finished before the next. */
+export async function main(): Promise<void> {
+  // 1. The framework error hook: render errors go to the scope's handler (not React's printing).
+  const scope = createErrorScope((error, stackTrace) => {
+    SentryUtils.getInstance()
+      .reportError(error, stackTrace)
+      .catch((err: unknown) => console.log(`Failed to report the error: ${String(err)}`));
+  });
+  await choosePlatform();
+  // 2. Device facts; the public-address request creates the HTTP manager.
+  await DeviceInfo.getInstance().init();
+  // 3. The error reporter.
+  SentryUtils.getInstance().init();
+  // 4. The QQ login kit.
+  QQUtils.getInstance().init();
+  // 5. Network failures become toasts.
+  initEventBus();
+  // 6. The app, inside the error-catching scope.
+  scope.listen(window);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  createRoot(container, scope.rootOptions).render(<ExamApp />);
+}
+
+void main();

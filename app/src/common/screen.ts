@@ -3,7 +3,9 @@ export const DESIGN_WIDTH = 360;
 export const DESIGN_HEIGHT = 640;
 
 function screenSize(): { width: number; height: number } {
-  if (typeof window === "undefined") return { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+  if (typeof window === "undefined" || typeof window.innerWidth !== "number") {
+    return { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+  }
   return { width: window.innerWidth, height: window.innerHeight };
 }
 

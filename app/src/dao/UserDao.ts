@@ -1,0 +1,266 @@
+import { config } from "../config";
+import { type JsonMap, StudentData } from "../model/StudentData";
+import { HttpManager } from "../net/HttpManager";
+import {
+  decodeCredential,
+  HAS_INSTALLED,
+  LocalStorage,
+  phoneCredential,
+  qqCredential,
+  USER_BASIC_CODE,
+} from "../utils/LocalStorage";
+import type { PageHandle } from "../utils/NavigationStack";
+import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { SentryUtils } from "../utils/SentryUtils";
+
+export const LOGIN_SUCCESS = "登录成功";
+
+/** Saved sign-in information read back from the credential. */
+export type SavedInfo =
+  | { loginMode: "phone"; phone: string; password?: string }
+  | { loginMode: "qq"; qqUnionID: string; qqAppOpenID: string };
+
+/** A sign-in answer: "message" decides what happens, "data" carries the payload. */
+interface Envelope {
+  message?: unknown;
+  data?: unknown;
+}
+
+function url(path: string): string {
+  return `${config.serverBase}${path}`;
+}
+
+function seg(name: string): string {
+  return encodeURIComponent(name);
+}
+
+function asMap(value: unknown, what: string): JsonMap {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} should be a map`);
+  }
+  return value as JsonMap;
+}
+
+const post = { method: "POST" } as const;
+const put = { method: "PUT" } as const;
+
+/** Requests about the account, favourites and practice records, and the sign-in state machine. */
+export class UserDao {
+  /** Telephone sign-in / sign-up; resolves "登录成功" when this call signed the student in. */
+  static async login(
+    page: PageHandle,
+    requestParams: JsonMap,
+    { userData }: { userData: StudentData },
+  ): Promise<string | undefined> {
+    const answer = await HttpManager.netFetch(
+      url("/api/signup"),
+      JSON.stringify(requestParams),
+      undefined,
+      post,
+    );
+    if (answer === undefined) return undefined;
+    const env = asMap(answer, "the sign-in answer") as Envelope;
+    const phone = requestParams.phone;
+    switch (env.message) {
+      case "注册成功":
+      case "密码未初始化":
+        console.log(env.message);
+        await NavigatorUtils.goPage(page, "设置密码", { phone });
+        return undefined;
+      case "基本信息未设置":
+        console.log(env.message);
+        await NavigatorUtils.goPage(page, "设置基本信息", {
+          loginMode: "phone",
+          phone,
+          schoolList: env.data,
+        });
+        return undefined;
+      case "登录": {
+        console.log("去登录");
+        const data = asMap(env.data, '"data" of "登录"');
+        await UserDao.login(page, { phone: data.phone, password: data.password }, { userData });
+        return undefined;
+      }
+      case LOGIN_SUCCESS: {
+        console.log(env.message);
+        const student = StudentData.fromJson(asMap(env.data, '"data" of "登录成功"'));
+        // A request without a password (captcha or basic-information step) saves the password
+        // the server hands back for the account, so the next launch can sign in again.
+        const password =
+          typeof requestParams.password === "string" ? requestParams.password : student.password;
+        if (typeof phone === "string" && password !== undefined) {
+          void LocalStorage.save(USER_BASIC_CODE, phoneCredential(phone, password));
+        }
+        void LocalStorage.save(HAS_INSTALLED, "true");
+        SentryUtils.getInstance().setUserInfo({ id: student.uid, username: student.phone });
+        userData.setUserInfo(student);
+        await NavigatorUtils.goPage(page, "主页");
+        return LOGIN_SUCCESS;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** QQ sign-in; resolves "登录成功" when this call signed the student in. */
+  static async qqLogin(
+    page: PageHandle,
+    requestParams: JsonMap,
+    { userData }: { userData: StudentData },
+  ): Promise<string | undefined> {
+    const answer = await HttpManager.netFetch(
+      url("/api/qqLogin"),
+      JSON.stringify(requestParams),
+      undefined,
+      post,
+    );
+    if (answer === undefined) return undefined;
+    const env = asMap(answer, "the sign-in answer") as Envelope;
+    const { qqUnionID, qqAppOpenID } = requestParams;
+    switch (env.message) {
+      case "绑定其他账号":
+        await NavigatorUtils.goPage(page, "绑定其他账号", {
+          qqUnionID,
+          qqAppOpenID,
+          nickName: requestParams.nickName,
+        });
+        return undefined;
+      case LOGIN_SUCCESS: {
+        const student = StudentData.fromJson(asMap(env.data, '"data" of "登录成功"'));
+        void LocalStorage.save(USER_BASIC_CODE, qqCredential(String(qqUnionID), String(qqAppOpenID)));
+        void LocalStorage.save(HAS_INSTALLED, "true");
+        SentryUtils.getInstance().setUserInfo({ id: student.uid, username: `qqUnionID${String(qqUnionID)}` });
+        userData.setUserInfo(student);
+        await NavigatorUtils.goPage(page, "主页");
+        return LOGIN_SUCCESS;
+      }
+      case "基本信息未设置":
+        await NavigatorUtils.goPage(page, "设置基本信息", {
+          loginMode: "qq",
+          qqUnionID,
+          qqAppOpenID,
+          schoolList: env.data,
+        });
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  /**
+   * Signs out. Offline nothing local changes; otherwise the credential is removed and the
+   * student record emptied. Resolves the removed credential's login mode.
+   */
+  static async logout(data: StudentData): Promise<string | undefined> {
+    const answer = await HttpManager.netFetch(url("/api/signout"), "{}");
+    if (answer === undefined) return undefined;
+    const code = await LocalStorage.get(USER_BASIC_CODE);
+    if (code === undefined) return undefined;
+    const pieces = decodeCredential(code);
+    await LocalStorage.remove(USER_BASIC_CODE);
+    data.clear();
+    return pieces?.[0];
+  }
+
+  /** The saved credential, decoded; undefined when none (or not one of the known forms). */
+  static async getSavedInfo(): Promise<SavedInfo | undefined> {
+    const code = await LocalStorage.get(USER_BASIC_CODE);
+    if (code === undefined) return undefined;
+    const pieces = decodeCredential(code);
+    if (!pieces || pieces.length < 2) return undefined;
+    const [mode, id, rest] = pieces;
+    if (mode === "phone") {
+      return pieces.length === 2
+        ? { loginMode: "phone", phone: id }
+        : { loginMode: "phone", phone: id, password: rest };
+    }
+    if (mode === "qq" && rest !== undefined) return { loginMode: "qq", qqUnionID: id, qqAppOpenID: rest };
+    return undefined;
+  }
+
+  static async updateUserInfo(map: JsonMap): Promise<unknown> {
+    return await HttpManager.netFetch(url("/api/updateInfo"), JSON.stringify(map), undefined, put);
+  }
+
+  static async bindAccount(map: JsonMap): Promise<unknown> {
+    return await HttpManager.netFetch(url("/api/bindAccount"), JSON.stringify(map), undefined, put);
+  }
+
+  // ------------------------------------------------------------------ favourites
+
+  private static async favoritesRequest(
+    data: StudentData,
+    path: string,
+    body: JsonMap,
+    method: "POST" | "PUT" | "DELETE",
+  ): Promise<boolean> {
+    const answer = await HttpManager.netFetch(url(path), JSON.stringify(body), undefined, { method });
+    if (answer === undefined) return false;
+    data.setFavorites(asMap(answer, "the favourites answer"));
+    return true;
+  }
+
+  static async createFavorites(data: StudentData, map: JsonMap): Promise<boolean> {
+    const ok = await UserDao.favoritesRequest(data, "/favorites", map, "POST");
+    if (ok) console.log("创建成功");
+    return ok;
+  }
+
+  static async deleteFavorites(data: StudentData, favoriteName: string): Promise<boolean> {
+    const ok = await UserDao.favoritesRequest(data, `/favorites/${seg(favoriteName)}`, {}, "DELETE");
+    if (ok) console.log("删除成功");
+    return ok;
+  }
+
+  static addToFavorites(data: StudentData, favoriteName: string, quesRecord: JsonMap): Promise<boolean> {
+    return UserDao.favoritesRequest(
+      data,
+      `/favorites/${seg(favoriteName)}`,
+      { action: "add", quesRecord },
+      "PUT",
+    );
+  }
+
+  static removeFromFavorites(data: StudentData, favoriteName: string, quesID: string): Promise<boolean> {
+    return UserDao.favoritesRequest(
+      data,
+      `/favorites/${seg(favoriteName)}`,
+      { action: "delete", quesID },
+      "PUT",
+    );
+  }
+
+  /** Moves a question out of `favoriteName` (the folder holding it now) into `toFavorite`. */
+  static moveQuesToFavorite(
+    data: StudentData,
+    quesID: string,
+    favoriteName: string,
+    toFavorite: string,
+  ): Promise<boolean> {
+    return UserDao.favoritesRequest(
+      data,
+      `/favorites/${seg(favoriteName)}`,
+      { action: "moveTo", quesID, toFavorite },
+      "PUT",
+    );
+  }
+
+  // ------------------------------------------------------------------ records
+
+  static async getUserPracticeRecords(data: StudentData): Promise<boolean> {
+    const answer = await HttpManager.netFetch(url("/getPracticeRecords"), "{}");
+    if (answer === undefined) return false;
+    data.setPracticeRecords(asMap(answer, "the practice records answer"));
+    return true;
+  }
+
+  static updateErrorQuesCount(
+    data: StudentData,
+    info: Record<string, string>,
+    wrongCount: number,
+    isFinish: boolean,
+    progress: string,
+  ): void {
+    data.updateCardInfo(info, wrongCount, isFinish, progress);
+  }
+}

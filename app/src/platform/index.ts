@@ -1,0 +1,25 @@
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "./types";
+import { webPlatform } from "./web";
+
+export type * from "./types";
+export { TransportError } from "./types";
+
+let current: Platform = webPlatform;
+
+/**
+ * Chooses the native implementations inside the Capacitor shell; the browser (and every test)
+ * keeps the web ones. Called once by main() before any service is used.
+ */
+export async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { nativePlatform } = await import("./native");
+    current = nativePlatform;
+  }
+  return current;
+}
+
+/** The platform chosen at start-up. */
+export function platform(): Platform {
+  return current;
+}

@@ -1,0 +1,191 @@
+/**
+ * Interfaces of the platform services. Pages, widgets and services use only these; the web
+ * implementations (platform/web) run in the browser and in every test, the native ones
+ * (platform/native) inside the Capacitor shell. `platform/index.ts` chooses at start-up.
+ */
+
+export type PlatformName = "android" | "ios" | "web";
+
+// ---------------------------------------------------------------- HTTP transport + cookies
+
+export interface TransportRequest {
+  url: string;
+  /** Upper-case method. */
+  method: string;
+  headers: Record<string, string>;
+  /** JSON text, or undefined for no body. GET and HEAD requests are always sent without one. */
+  body?: string;
+  /** Longest wait, in ms, for the server to start answering; the body itself is never cut off. */
+  connectTimeout: number;
+}
+
+export interface TransportResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Decoded body: JSON answers as maps and lists, everything else as text. */
+  data: unknown;
+}
+
+export type TransportErrorKind = "timeout" | "cancel" | "other";
+
+/** A failure of the transport itself (no answer at all). */
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "TransportError";
+  }
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Full path of the file to write. */
+  savePath: string;
+  /** Called with byte counts; `total` is -1 when the server did not give a length. */
+  onProgress: (received: number, total: number) => void;
+  signal: AbortSignal;
+}
+
+export interface HttpTransport {
+  request(req: TransportRequest): Promise<TransportResponse>;
+  /** Fetches `url` into `savePath`; rejects with a TransportError on failure or cancellation. */
+  download(req: DownloadRequest): Promise<void>;
+}
+
+/** The persistent cookie jar of the HTTP manager. */
+export interface CookieJar {
+  /** The Cookie header value this jar adds to a request to `url` ("" when the platform adds it). */
+  cookieHeader(url: string): Promise<string>;
+  /** Stores the "set-cookie" values of an answer from `url`. */
+  saveFromResponse(url: string, setCookies: string[]): Promise<void>;
+  /** The cookies readable for `url` (name → value), for copying into web views. */
+  cookiesFor(url: string): Promise<Record<string, string>>;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The platform's secure credential storage. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device facts
+
+export type ConnectionType = "wifi" | "mobile" | "none";
+
+export interface AndroidDescription {
+  sdkInt: number | undefined;
+  release: string;
+  manufacturer: string;
+  model: string;
+  product: string;
+}
+
+export interface IosDescription {
+  systemName: string;
+  systemVersion: string;
+  model: string;
+}
+
+export interface PackageFacts {
+  appName: string;
+  version: string;
+  build: string;
+}
+
+export interface DeviceFacts {
+  platform(): PlatformName;
+  connectionType(): Promise<ConnectionType>;
+  packageFacts(): Promise<PackageFacts>;
+  androidDescription(): Promise<AndroidDescription | undefined>;
+  iosDescription(): Promise<IosDescription | undefined>;
+}
+
+// ---------------------------------------------------------------- files and app lifecycle
+
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  /** Android's external storage directory; undefined elsewhere. */
+  externalStorageDirectory(): Promise<string | undefined>;
+  /** Opens a downloaded file with the system's handler (web: saves it through an object URL). */
+  openFile(path: string, mimeType: string): Promise<void>;
+  /** Reads a file written by a download, for checks such as a digest. */
+  readFile(path: string): Promise<Uint8Array>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** Asks the platform to close the application (web: a closed screen). */
+  exitApp(): Promise<void>;
+  /** Subscribes to the hardware back button (Android); returns the unsubscribe function. */
+  onBackButton(handler: () => void): () => void;
+}
+
+// ---------------------------------------------------------------- QQ login kit
+
+/** One login result on the kit's result stream. */
+export interface QQLoginResult {
+  /** 0 = success. */
+  ret: number;
+  msg: string;
+  openid: string | undefined;
+  accessToken: string | undefined;
+  /** Lifetime in seconds. */
+  expiresIn: number;
+  /** Creation time, ms since the epoch. */
+  createAt: number;
+  /** The kit's test whether the token has expired. */
+  isExpired(): boolean;
+}
+
+export interface QQUserInfo {
+  ret: number;
+  msg: string;
+  nickname: string | undefined;
+  gender: string | undefined;
+  figureurl: string | undefined;
+}
+
+export interface QQUnionIdAnswer {
+  /** 0 = no error. */
+  error: number;
+  unionid: string | undefined;
+}
+
+/** The QQ Connect operations the application relies on. */
+export interface QQKit {
+  registerApp(appId: string): void;
+  isQQInstalled(): Promise<boolean>;
+  /** Starts a login; the outcome arrives on the login result stream. */
+  login(scopes: string[]): Promise<void>;
+  /** Subscribes to the login result stream; returns the unsubscribe function. */
+  onLoginResult(listener: (result: QQLoginResult) => void): () => void;
+  getUserInfo(appId: string, openid: string, accessToken: string): Promise<QQUserInfo>;
+  getUnionId(accessToken: string): Promise<QQUnionIdAnswer>;
+  /** The access token of a login result, sent to the server as "accessToken". */
+  accessTokenOf(result: QQLoginResult): string | undefined;
+}
+
+export interface Platform {
+  name: PlatformName;
+  transport: HttpTransport;
+  /** Opens the persistent cookie jar (its files live in `directory`). */
+  openCookieJar(directory: string): Promise<CookieJar>;
+  keyValue: KeyValueStore;
+  secure: SecureStore;
+  device: DeviceFacts;
+  files: Files;
+  app: AppLifecycle;
+  createQQKit(connectHost: string): QQKit;
+}

@@ -1,0 +1,18 @@
+import type { Platform } from "../types";
+import { browserCookieJar, webApp, webDevice, webFilesService } from "./device";
+import { WebQQKit } from "./qq";
+import { preferencesStore, webCryptoSecureStore } from "./storage";
+import { webTransport } from "./transport";
+
+/** The browser platform, also used by every test. */
+export const webPlatform: Platform = {
+  name: "web",
+  transport: webTransport,
+  openCookieJar: async () => browserCookieJar,
+  keyValue: preferencesStore,
+  secure: webCryptoSecureStore,
+  device: webDevice,
+  files: webFilesService,
+  app: webApp,
+  createQQKit: (host) => new WebQQKit(host),
+};

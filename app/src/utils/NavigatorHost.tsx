@@ -1,0 +1,88 @@
+import { Component, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { platform } from "../platform";
+import { loading } from "../widget/loading";
+import type { NavigationStack } from "./NavigationStack";
+import { PageContext } from "./PageContext";
+
+/**
+ * Keeps a page that failed to draw from taking the app down; the error itself has already
+ * gone to the error reporter through the root's caught-error hook.
+ */
+class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <div className="page-failed" /> : this.props.children;
+  }
+}
+
+/** Android's back button and the browser's back both close the top page. */
+function useBackNavigation(stack: NavigationStack) {
+  useEffect(() => {
+    const p = platform();
+    const offBack = p.app.onBackButton(() => {
+      if (!stack.pop()) void p.app.exitApp();
+    });
+    if (p.name !== "web" || typeof history === "undefined") return offBack;
+    // One guard history entry exists while there is a page to go back to; the browser's back
+    // consumes it, we pop the stack and put the guard back if still needed.
+    let guarded = false;
+    const sync = () => {
+      if (stack.depth > 1 && !guarded) {
+        history.pushState({ qingheGuard: true }, "");
+        guarded = true;
+      }
+    };
+    const onPopState = () => {
+      guarded = false;
+      stack.pop();
+      sync();
+    };
+    window.addEventListener("popstate", onPopState);
+    const offStack = stack.subscribe(sync);
+    sync();
+    return () => {
+      offBack();
+      offStack();
+      window.removeEventListener("popstate", onPopState);
+    };
+  }, [stack]);
+}
+
+/** Draws the page stack: every entry stays mounted, only the top one is shown. */
+export function NavigatorHost({ stack }: { stack: NavigationStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  const seen = useRef<Set<number> | undefined>(undefined);
+  useBackNavigation(stack);
+  const first = seen.current === undefined;
+  seen.current ??= new Set();
+  const known = seen.current;
+  return (
+    <div className="nav-stack">
+      {entries.map((entry, i) => {
+        const top = i === entries.length - 1;
+        const entering = !first && !known.has(entry.key);
+        known.add(entry.key);
+        return (
+          <div
+            key={entry.key}
+            className={`nav-page${top ? " nav-page--top" : " nav-page--covered"}${entering ? " nav-page--enter" : ""}`}
+            aria-hidden={!top}
+            inert={!top}
+            data-title={entry.title}
+          >
+            <PageContext.Provider value={stack.handleOf(entry)}>
+              <PageErrorBoundary>
+                <Suspense fallback={loading}>{entry.element}</Suspense>
+              </PageErrorBoundary>
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,300 @@
+import type { ComponentType, ReactElement } from "react";
+import { PlaceholderPage } from "../page/PlaceholderPage";
+import type { PageHandle, StackChange } from "./NavigationStack";
+
+export type { PageHandle } from "./NavigationStack";
+export { PageContext, usePage } from "./PageContext";
+
+/** The argument map of a navigation: text keys, loosely typed values. */
+export type NavArg = Record<string, unknown>;
+
+// ------------------------------------------------------------------ argument conversion
+
+class ArgumentTypeError extends TypeError {
+  constructor(title: string, key: string, expected: string) {
+    super(`"${title}": argument "${key}" must be ${expected}`);
+    this.name = "ArgumentTypeError";
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Reads the keys of one row with the row's types; a missing key reads as undefined. */
+class Args {
+  constructor(
+    private readonly title: string,
+    private readonly arg: NavArg,
+  ) {}
+
+  private get(key: string): unknown {
+    const v = this.arg[key];
+    return v === null ? undefined : v;
+  }
+
+  text(key: string): string | undefined {
+    const v = this.get(key);
+    if (v !== undefined && typeof v !== "string") throw new ArgumentTypeError(this.title, key, "text");
+    return v;
+  }
+
+  int(key: string): number | undefined {
+    const v = this.get(key);
+    if (v !== undefined && !(typeof v === "number" && Number.isInteger(v))) {
+      throw new ArgumentTypeError(this.title, key, "an integer");
+    }
+    return v;
+  }
+
+  bool(key: string): boolean | undefined {
+    const v = this.get(key);
+    if (v !== undefined && typeof v !== "boolean") throw new ArgumentTypeError(this.title, key, "a boolean");
+    return v;
+  }
+
+  list(key: string): unknown[] | undefined {
+    const v = this.get(key);
+    if (v !== undefined && !Array.isArray(v)) throw new ArgumentTypeError(this.title, key, "a list");
+    return v;
+  }
+
+  texts(key: string): string[] | undefined {
+    const v = this.list(key);
+    if (v?.some((x) => typeof x !== "string"))
+      throw new ArgumentTypeError(this.title, key, "a list of texts");
+    return v as string[] | undefined;
+  }
+
+  map(key: string): Record<string, unknown> | undefined {
+    const v = this.get(key);
+    if (v !== undefined && !isMap(v)) throw new ArgumentTypeError(this.title, key, "a map");
+    return v;
+  }
+
+  textMap(key: string): Record<string, string> | undefined {
+    const v = this.map(key);
+    if (v && Object.values(v).some((x) => typeof x !== "string")) {
+      throw new ArgumentTypeError(this.title, key, "a map of texts");
+    }
+    return v as Record<string, string> | undefined;
+  }
+
+  /** The whole map (the exercise page takes it as it is). */
+  all(): NavArg {
+    return this.arg;
+  }
+}
+
+// ------------------------------------------------------------------ the pages
+// Pages load on demand (the launch path stays small). A page that is not written yet opens the
+// placeholder, which shows its title; swap the placeholder line for the lazy import of the page.
+
+function placeholder<P extends object>(_name: string): ComponentType<P> {
+  return PlaceholderPage as ComponentType<P>;
+}
+
+const LoginModePage = placeholder<object>("LoginModePage");
+const LoginPage = placeholder<{ phone: string }>("LoginPage");
+const AppPage = placeholder<object>("AppPage");
+const CaptchaInputPage = placeholder<{ phone: string | undefined }>("CaptchaInputPage");
+const SetPasswordPage = placeholder<{ phone: string | undefined }>("SetPasswordPage");
+const SetBasicInfoPage = placeholder<{
+  loginMode: string | undefined;
+  phone: string | undefined;
+  schoolList: unknown[] | undefined;
+  qqUnionID: string | undefined;
+  qqAppOpenID: string | undefined;
+}>("SetBasicInfoPage");
+const CommonListPage = placeholder<{ title: string | undefined; items: string[] | undefined }>(
+  "CommonListPage",
+);
+const SummaryPage = placeholder<{
+  chapters: Record<string, string> | undefined;
+  answers: string[] | undefined;
+}>("SummaryPage");
+const SynchronousPracticePage = placeholder<{ errorPage: boolean }>("SynchronousPracticePage");
+const PracticeRecordsPage = placeholder<object>("PracticeRecordsPage");
+const RankingListPage = placeholder<object>("RankingListPage");
+const FavoritesListPage = placeholder<object>("FavoritesListPage");
+const UserProfilePage = placeholder<object>("UserProfilePage");
+const ExercisesPage = placeholder<{ quesData: NavArg }>("ExercisesPage");
+const LevelSelectPage = placeholder<{
+  cardName: string | undefined;
+  knowCount: number | undefined;
+  levelProgress: Record<string, unknown> | undefined;
+}>("LevelSelectPage");
+const ResetPasswordPage = placeholder<{ phone: string | undefined; title: string | undefined }>(
+  "ResetPasswordPage",
+);
+const ErrorBookPage = placeholder<{
+  url: string | undefined;
+  title: string | undefined;
+  mode: string | undefined;
+}>("ErrorBookPage");
+const FeedbackPage = placeholder<object>("FeedbackPage");
+const AgreementPage = placeholder<{ title: string }>("AgreementPage");
+const BindAccountPage = placeholder<{
+  qqUnionID: string | undefined;
+  qqAppOpenID: string | undefined;
+  nickName: string | undefined;
+}>("BindAccountPage");
+
+// ------------------------------------------------------------------ the title table
+
+export interface TitleRow {
+  title: string;
+  change: StackChange;
+  /** The navigation completes with the value the opened page closes with. */
+  returnsResult: boolean;
+  build: (a: Args) => ReactElement;
+}
+
+/** Every title `goPage` knows: the page, its arguments and types, the stack change, the result rule. */
+export const titleTable: readonly TitleRow[] = [
+  { title: "登录模式选择", change: "clear", returnsResult: false, build: () => <LoginModePage /> },
+  {
+    title: "注册登录",
+    change: "push",
+    returnsResult: true,
+    build: (a) => <LoginPage phone={a.text("phone") ?? ""} />,
+  },
+  { title: "主页", change: "clear", returnsResult: false, build: () => <AppPage /> },
+  {
+    title: "输入验证码",
+    change: "push",
+    returnsResult: false,
+    build: (a) => <CaptchaInputPage phone={a.text("phone")} />,
+  },
+  {
+    title: "设置密码",
+    change: "replace",
+    returnsResult: false,
+    build: (a) => <SetPasswordPage phone={a.text("phone")} />,
+  },
+  {
+    title: "设置基本信息",
+    change: "replace",
+    returnsResult: false,
+    build: (a) => (
+      <SetBasicInfoPage
+        loginMode={a.text("loginMode")}
+        phone={a.text("phone")}
+        schoolList={a.list("schoolList")}
+        qqUnionID={a.text("qqUnionID")}
+        qqAppOpenID={a.text("qqAppOpenID")}
+      />
+    ),
+  },
+  ...(["学校类别", "选择年级", "选择课本"] as const).map(
+    (title): TitleRow => ({
+      title,
+      change: "push",
+      returnsResult: true,
+      build: (a) => <CommonListPage title={a.text("title")} items={a.texts("items")} />,
+    }),
+  ),
+  {
+    title: "任务报告",
+    change: "replace",
+    returnsResult: false,
+    build: (a) => <SummaryPage chapters={a.textMap("chapters")} answers={a.texts("answers")} />,
+  },
+  {
+    title: "同步练习",
+    change: "push",
+    returnsResult: false,
+    build: () => <SynchronousPracticePage errorPage={false} />,
+  },
+  {
+    title: "错题本",
+    change: "push",
+    returnsResult: false,
+    build: () => <SynchronousPracticePage errorPage />,
+  },
+  { title: "练习记录", change: "push", returnsResult: false, build: () => <PracticeRecordsPage /> },
+  { title: "排行榜", change: "push", returnsResult: false, build: () => <RankingListPage /> },
+  { title: "收藏夹", change: "push", returnsResult: false, build: () => <FavoritesListPage /> },
+  { title: "个人资料", change: "push", returnsResult: false, build: () => <UserProfilePage /> },
+  {
+    title: "练习",
+    change: "push",
+    returnsResult: false,
+    build: (a) => {
+      a.map("urlMode");
+      a.map("quesData");
+      a.bool("inPractice");
+      return <ExercisesPage quesData={a.all()} />;
+    },
+  },
+  {
+    title: "难度选择",
+    change: "push",
+    returnsResult: true,
+    build: (a) => (
+      <LevelSelectPage
+        cardName={a.text("cardName")}
+        knowCount={a.int("knowCount")}
+        levelProgress={a.map("levelProgress")}
+      />
+    ),
+  },
+  {
+    title: "重设密码",
+    change: "push",
+    returnsResult: false,
+    build: (a) => <ResetPasswordPage phone={a.text("phone")} title={a.text("title")} />,
+  },
+  {
+    title: "错题本题目列表",
+    change: "push",
+    returnsResult: false,
+    build: (a) => <ErrorBookPage url={a.text("url")} title={a.text("title")} mode={a.text("mode")} />,
+  },
+  { title: "问题反馈", change: "push", returnsResult: false, build: () => <FeedbackPage /> },
+  {
+    title: "用户协议",
+    change: "push",
+    returnsResult: false,
+    build: () => <AgreementPage title="用户协议" />,
+  },
+  {
+    title: "隐私协议",
+    change: "push",
+    returnsResult: false,
+    build: () => <AgreementPage title="隐私协议" />,
+  },
+  {
+    title: "绑定其他账号",
+    change: "push",
+    returnsResult: false,
+    build: (a) => (
+      <BindAccountPage
+        qqUnionID={a.text("qqUnionID")}
+        qqAppOpenID={a.text("qqAppOpenID")}
+        nickName={a.text("nickName")}
+      />
+    ),
+  },
+];
+
+/** Navigation by page title. */
+export class NavigatorUtils {
+  /**
+   * Opens the page titled `title` from `page`. For the titles that hand a result back the
+   * promise settles when the opened page closes, with its value; otherwise at once with
+   * undefined. An unknown title changes nothing. A wrongly typed argument rejects.
+   */
+  static async goPage(page: PageHandle, title: string, arg: NavArg = {}): Promise<unknown> {
+    const row = titleTable.find((r) => r.title === title);
+    if (!row) return undefined;
+    const element = row.build(new Args(title, arg));
+    const entry = page.stack.open(title, element, row.change, page);
+    return row.returnsResult ? await entry.result : undefined;
+  }
+
+  /** Closes the topmost page, handing `value` to whoever opened it. */
+  static async pop(page: PageHandle, value?: unknown): Promise<void> {
+    page.stack.pop(value);
+  }
+}

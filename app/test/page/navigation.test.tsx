@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { ExamApp } from "../../src/ExamApp";
+import type { PageHandle } from "../../src/utils/NavigationStack";
+import { NavigationStack } from "../../src/utils/NavigationStack";
+import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
+import { PageState, usePageState } from "../../src/utils/PageState";
+
+/** A small page written the way every page is: a state class and a drawing component. */
+class _CounterPageState extends PageState {
+  count = 0;
+  initCalls = 0;
+  override initState() {
+    this.initCalls++;
+  }
+  increment() {
+    this.setState(() => {
+      this.count++;
+    });
+  }
+  openList() {
+    return NavigatorUtils.goPage(this.page, "选择年级", { title: "选择年级", items: ["高一", "高二"] });
+  }
+}
+
+let lastState: _CounterPageState | undefined;
+
+function CounterPage() {
+  const s = usePageState((p: PageHandle) => new _CounterPageState(p));
+  lastState = s;
+  return (
+    <div>
+      <span>计数 {s.count}</span>
+      <button type="button" onClick={() => s.increment()}>
+        加一
+      </button>
+    </div>
+  );
+}
+
+describe("the page stack", () => {
+  it("shows the launch page at start", async () => {
+    const screen = await render(<ExamApp />);
+    await expect.element(screen.getByText("青禾学堂")).toBeVisible();
+  });
+
+  it("keeps a covered page mounted with its state, and pops back to it", async () => {
+    const stack = new NavigationStack({ title: "counter", element: <CounterPage /> });
+    const screen = await render(<ExamApp stack={stack} />);
+    await screen.getByRole("button", { name: "加一" }).click();
+    await expect.element(screen.getByText("计数 1")).toBeVisible();
+    const state = lastState as _CounterPageState;
+    const result = state.openList();
+    // A page not written yet opens the placeholder, which shows its title.
+    await expect.element(page.getByText("选择年级").last()).toBeVisible();
+    expect(stack.depth).toBe(2);
+    expect(screen.getByText("计数 1").query()).not.toBeNull();
+    stack.pop("高二");
+    expect(await result).toBe("高二");
+    await expect.element(screen.getByText("计数 1")).toBeVisible();
+    expect(state.initCalls).toBe(1);
+  });
+
+  it("the browser's back button pops the top page", async () => {
+    const stack = new NavigationStack({ title: "counter", element: <CounterPage /> });
+    await render(<ExamApp stack={stack} />);
+    const home = stack.top ? stack.handleOf(stack.top) : undefined;
+    if (!home) throw new Error("no home");
+    await NavigatorUtils.goPage(home, "问题反馈");
+    expect(stack.depth).toBe(2);
+    history.back();
+    await expect.poll(() => stack.depth).toBe(1);
+  });
+});
