@@ -85,7 +85,7 @@ describe("the textbook data", () => {
       units: 4,
       cards: 9,
       points: 19,
-      questions: 48,
+      questions: 57,
     });
   });
 
