@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Card, getContent, type Question } from "../src/content/loader.js";
+import { buildStudyState } from "../src/services/studyState.js";
+import { type PageRig, startPageRig } from "./practiceBrowser.js";
+
+const content = getContent();
+const book = content.books.find((b) => b.name === "必修1")!;
+const chapter1 = book.chapters.find((c) => c.name === "第一章 运动的描述")!;
+const unit = chapter1.units[0];
+const enc = encodeURIComponent;
+
+function practicePath(card: Card, startTime: number): string {
+  return (
+    `/practice?subject=${enc("高中物理")}&book=${enc(book.name)}&chapter=${enc(chapter1.name)}` +
+    `&unit=${enc(unit.name)}&card=${enc(card.name)}&StartPracticeTime=${startTime}`
+  );
+}
+const errorBookPath = () =>
+  `/errorBook?subject=${enc("高中物理")}&book=${enc(book.name)}&chapter=${enc(chapter1.name)}&unit=${enc(unit.name)}`;
+
+type Toast = Record<string, unknown>;
+
+let rig: PageRig;
+
+beforeAll(async () => {
+  rig = await startPageRig();
+}, 120_000);
+afterAll(async () => rig?.close());
+
+async function toasts(): Promise<Toast[]> {
+  return (await rig.log()).filter((m) => m.channel === "Toast").map((m) => JSON.parse(m.message) as Toast);
+}
+
+/** The question on screen, from the latest "Toast" message that named one. */
+async function shownQuestion(): Promise<Question> {
+  const withId = (await toasts()).filter((t) => typeof t.questionID === "string");
+  const id = withId.at(-1)!.questionID as string;
+  return content.question(id)!;
+}
+
+const frame = () => rig.page.frameLocator("iframe#view");
+
+/** Answers the question on screen the way the app does: options tapped, then the script call. */
+async function answer(q: Question, right: boolean): Promise<string> {
+  if (q.type === "单选题" || q.type === "多选题") {
+    const letters = right
+      ? [...q.answer]
+      : q.type === "单选题"
+        ? [["A", "B", "C", "D"].find((l) => l !== q.answer)!]
+        : [q.answer[0]];
+    for (const l of letters) await frame().locator(`.option[data-label="${l}"]`).click();
+    return rig.call("submitAnswer");
+  }
+  return rig.call("checkAnswer", right ? "right" : "wrong");
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are checked member by member below
+type Json = any;
+
+async function api(path: string): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${rig.origin}${path}`, { headers: { cookie: rig.student.cookie } });
+  return { status: res.status, body: await res.json() };
+}
+
+describe("question page", () => {
+  it("plays a card to the end with progress in order, then the records, boards and sign-in numbers follow", async () => {
+    const card = unit.cards[0];
+    const total = card.points.length;
+    const started = Date.now();
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${practicePath(card, started)}`);
+    await rig.waitFor("Toast", 1);
+    expect(await rig.call("submitAnswer")).toBe("null");
+
+    let answered = 0;
+    for (let guard = 0; guard < 50; guard++) {
+      const q = await shownQuestion();
+      const first = (await toasts()).findLast((t) => t.questionID === q.id)!;
+      expect(first).toMatchObject({
+        hasUserAnswer: false,
+        quesType: q.type,
+        quesAnswer: q.answer,
+        favoriteName: null,
+      });
+      expect(await answer(q, true)).toBe("true");
+      answered++;
+      if ((await rig.call("goNextQuestion")) === "true") break;
+    }
+    expect(answered).toBe(total);
+    expect(await rig.waitFor("card", 1)).toEqual(["finish"]);
+
+    const progress = (await toasts()).map((t) => t.progress).filter((p) => p !== undefined);
+    const steps = progress.filter((p, i) => i === 0 || p !== progress[i - 1]);
+    expect(steps).toEqual(Array.from({ length: total + 1 }, (_, i) => `${i}/${total}`));
+    expect(await rig.call("goNextQuestion")).toBe("true");
+
+    const records = await api("/getPracticeRecords");
+    const today = records.body.今日 as {
+      practiceTime: string;
+      chapters: string[];
+      quesList: string[];
+      rightCount: number;
+    }[];
+    expect(today[0]).toMatchObject({
+      practiceTime: String(started),
+      chapters: ["高中物理", book.name, chapter1.name, unit.name, card.name],
+      rightCount: total,
+    });
+    expect(today[0].quesList).toHaveLength(total);
+    const boards = (await api("/rankingList")).body;
+    expect(boards.平台学霸[0]).toEqual({
+      name: "测试同学",
+      school: "省重点",
+      correctQuesNum: total,
+      practiceDaysNum: 1,
+    });
+    expect(boards.本校耐力[0].name).toBe("测试同学");
+    const state = await buildStudyState(rig.t.app.db, rig.student.id);
+    expect(state.subjects.高中物理[book.name][chapter1.name][unit.name].allCards[card.name]).toMatchObject({
+      isFinish: true,
+      maxPracticeQues: total,
+    });
+    expect(state.learningDays).toBe(1);
+
+    // The review of that run shows every question answered, with the stored verdicts.
+    const review =
+      `/getOnePracticeRecord?subject=${enc("高中物理")}&book=${enc(book.name)}&chapter=${enc(chapter1.name)}` +
+      `&unit=${enc(unit.name)}&practiceTime=${started}&card=${enc(card.name)}`;
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${review}`);
+    const [shown] = await rig.waitFor("Toast", 1);
+    expect(JSON.parse(shown)).toMatchObject({ hasUserAnswer: true, progress: `1/${total}` });
+    expect(await rig.call("submitAnswer")).toBe("true");
+  });
+
+  it("puts a wrong answer into the unit's error book and brings another question on the same point", async () => {
+    const card = unit.cards[1] ?? unit.cards[0];
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${practicePath(card, Date.now())}`);
+    await rig.waitFor("Toast", 1);
+    const wrong = await shownQuestion();
+    expect(await answer(wrong, false)).toBe("false");
+    expect(await rig.call("goNextQuestion")).toBe("false");
+    const next = await shownQuestion();
+    expect(next.id).not.toBe(wrong.id);
+    expect(next.pointId).toBe(wrong.pointId);
+
+    await rig.load("/quesList.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${errorBookPath()}`, "errorBook");
+    const item = frame().locator(`li[data-question="${wrong.id}"]`);
+    await expect(item.locator(".wrong-count").textContent()).resolves.toBe("答错 1 次");
+
+    await item.locator(".similar").click();
+    await item.locator(".view").click();
+    await item.locator(".favorite").click();
+    const messages = (await rig.waitFor("Toast", 3)).map((m) => JSON.parse(m));
+    expect(messages[0]).toEqual({ similarQues: wrong.id });
+    expect(messages[1].viewQues).toHaveLength(1);
+    expect(messages[1].viewQues[0]).toMatchObject({ questionID: wrong.id, quesType: wrong.type });
+    expect(messages[1].viewQues[0].verdict).toBeUndefined();
+    expect(messages[2].favoriteAction).toMatchObject({ questionID: wrong.id, favorite: null });
+
+    await rig.call("favoriteUpateQues", "错题集");
+    await expect(item.locator(".favorite-mark").textContent()).resolves.toBe("★ 错题集");
+    await rig.call("favoriteUpateQues", null);
+    await expect(item.locator(".favorite-mark").count()).resolves.toBe(0);
+
+    const similar = await api(`/similarQuestion/${enc(wrong.id)}`);
+    expect(similar.status).toBe(200);
+    expect(similar.body.length).toBeGreaterThan(0);
+    for (const r of similar.body) {
+      expect(r.questionID).not.toBe(wrong.id);
+      expect(r.pointId).toBe(wrong.pointId);
+    }
+  });
+
+  it("works through a handed-over list: hints, analysis, favourites marks and the last question", async () => {
+    const point = unit.cards
+      .flatMap((c) => c.points)
+      .find((p) => p.questions.some((q) => q.type === "填空题"))!;
+    const seed = point.questions.find((q) => q.type !== "填空题") ?? point.questions[0];
+    const list = (await api(`/similarQuestion/${enc(seed.id)}`)).body as {
+      questionID: string;
+      quesType: string;
+    }[];
+    const fill = list.filter((r) => r.quesType === "填空题").slice(0, 1);
+    await rig.load("/questionHtml.html");
+    await rig.call("setQuestionsList", JSON.stringify(fill));
+    const [state] = (await rig.waitFor("Toast", 1)).map((m) => JSON.parse(m));
+    const q = content.question(fill[0].questionID)!;
+    expect(state).toEqual({
+      hasUserAnswer: false,
+      progress: "1/1",
+      favoriteName: null,
+      quesType: "填空题",
+      quesAnswer: q.answer,
+      questionID: q.id,
+    });
+
+    await rig.call("getHints");
+    await expect(frame().locator(".explain.hint .explain-body").innerHTML()).resolves.toBe(q.hintHtml);
+    expect(await rig.call("submitAnswer")).toBe("null");
+
+    const record = JSON.parse(await rig.call("addFavorites", "我的收藏"));
+    expect(record).toMatchObject({ questionID: q.id, favorite: "我的收藏", quesType: "填空题" });
+    await expect(frame().getByTestId("favorite").textContent()).resolves.toBe("★ 已收藏到「我的收藏」");
+    await rig.call("changeFavorite", "<b>另一个</b>");
+    await expect(frame().getByTestId("favorite").textContent()).resolves.toBe("★ 已收藏到「<b>另一个</b>」");
+    await rig.call("deleteFavoritesName");
+    await expect(frame().getByTestId("favorite").count()).resolves.toBe(0);
+
+    // A typed answer is shown back as text, never as markup.
+    await frame().locator("textarea.own-answer").fill('<img src=x onerror="parent.hacked=1">');
+    expect(await rig.call("checkAnswer", "wrong")).toBe("false");
+    await expect(frame().locator(".user-text").textContent()).resolves.toBe(
+      '<img src=x onerror="parent.hacked=1">',
+    );
+    await expect(frame().locator(".result img").count()).resolves.toBe(0);
+    await rig.call("getHints");
+    await expect(frame().locator(".explain.analysis .explain-body").innerHTML()).resolves.toBe(
+      q.analysisHtml,
+    );
+    expect(await rig.call("goNextQuestion")).toBe("true");
+
+    // The self-judged wrong answer outside a run reached the error book of its unit.
+    const position = content.positionOf(q.id)!;
+    const errors = await api(
+      `/errorBook?subject=${enc("高中物理")}&book=${enc(position.book)}&chapter=${enc(position.chapter)}&unit=${enc(position.unit)}`,
+    );
+    const entry = errors.body.questions.find((r: { questionID: string }) => r.questionID === q.id);
+    expect(entry).toMatchObject({ lastWrongAnswer: '<img src=x onerror="parent.hacked=1">' });
+  });
+
+  it("shows folders by question id with escaped names, and reports load failures on the error channel", async () => {
+    const folderName = '<img src=x onerror="parent.hacked=1">收藏';
+    const db = rig.t.app.db;
+    const folder = await db
+      .insertInto("favorite_folders")
+      .values({ user_id: rig.student.id, name: folderName, description: "", created_at: Date.now() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const filed = unit.cards[0].points[0].questions[0];
+    await db
+      .insertInto("favorite_items")
+      .values({ folder_id: Number(folder.id), question_id: filed.id, created_at: Date.now() })
+      .execute();
+
+    await rig.load("/quesList.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}/favorites/${enc(folderName)}`, "favorites");
+    const item = frame().locator(`li[data-question="${filed.id}"]`);
+    await expect(item.locator(".favorite-mark").textContent()).resolves.toBe(`★ ${folderName}`);
+    await expect(frame().locator("li img").count()).resolves.toBe(0);
+    await item.locator(".favorite").click();
+    const [action] = (await rig.waitFor("Toast", 1)).map((m) => JSON.parse(m));
+    expect(action.favoriteAction).toMatchObject({ questionID: filed.id, favorite: folderName });
+    expect(
+      await rig.page.evaluate(() => (globalThis as unknown as { hacked?: number }).hacked),
+    ).toBeUndefined();
+
+    const cases: [string, string][] = [
+      [`${rig.origin}${practicePath({ name: "没有的卡片", points: [] }, 1)}`, "没有找到这个卡片"],
+      [`${rig.origin}/favorites/${enc("不存在")}`, "收藏夹不存在"],
+      ["https://example.com/practice?x=1", "题目地址不正确"],
+    ];
+    for (const [url, text] of cases) {
+      await rig.load("/questionHtml.html");
+      await rig.call("getQuesListWithUrl", url);
+      expect(await rig.waitFor("error", 1)).toEqual([text]);
+    }
+  });
+
+  it("is served with a strict CSP that lets only the configured app origins frame it", async () => {
+    for (const path of ["/questionHtml.html", "/quesList.html"]) {
+      const res = await fetch(`${rig.origin}${path}`);
+      expect(res.status).toBe(200);
+      const csp = res.headers.get("content-security-policy") ?? "";
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain(`frame-ancestors 'self' ${rig.hostOrigin}`);
+    }
+    const res = await fetch(`${rig.origin}${practicePath(unit.cards[0], 5)}`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: "请先登录" });
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * What both question pages share: the question record the server sends, fetching lists with
+ * the session cookie, judging choice answers and building DOM nodes.
+ *
+ * Content HTML (stems, options, hints, analyses) is rendered by the server from the textbook
+ * data and inserted as HTML; everything a student typed (own answers, folder names) is only
+ * ever set as text.
+ */
+
+export interface QuestionRecord {
+  questionID: string;
+  quesType: string;
+  level: string | null;
+  book: string;
+  chapter: string;
+  unit: string;
+  card: string;
+  pointId: string;
+  pointName: string;
+  stemHtml: string;
+  options: { label: string; html: string }[] | null;
+  quesAnswer: string;
+  answerHtml: string;
+  hintHtml: string;
+  analysisHtml: string;
+  favorite: string | null;
+  userAnswer?: string | null;
+  verdict?: "true" | "false";
+  wrongCount?: number;
+  lastWrongAnswer?: string | null;
+}
+
+export interface QuestionList {
+  mode: string;
+  title: string;
+  questions: QuestionRecord[];
+  runId?: number;
+  progress?: string;
+  finished?: boolean;
+}
+
+export class PageError extends Error {}
+
+const str = (v: unknown): v is string => typeof v === "string";
+
+/** Keeps the records that have the members the pages draw from; others are dropped. */
+export function validRecords(value: unknown): QuestionRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (r): r is QuestionRecord =>
+      typeof r === "object" &&
+      r !== null &&
+      str(r.questionID) &&
+      str(r.quesType) &&
+      str(r.stemHtml) &&
+      (r.options === null || r.options === undefined || Array.isArray(r.options)),
+  );
+}
+
+export function isChoice(type: string): boolean {
+  return type === "单选题" || type === "多选题";
+}
+
+/** The letters of a choice answer in order ("ca" → "AC"). */
+export function normaliseChoice(answer: string): string {
+  return [...new Set(answer.toUpperCase().replace(/[^A-Z]/g, ""))].sort().join("");
+}
+
+/**
+ * Fetches JSON from this server with the session cookie. Only addresses of the page's own
+ * origin are fetched. A refusal with {"error"} becomes a PageError with that text.
+ */
+export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> {
+  let target: URL;
+  try {
+    target = new URL(url, location.href);
+  } catch {
+    throw new PageError("题目地址不正确");
+  }
+  if (target.origin !== location.origin) throw new PageError("题目地址不正确");
+  let response: Response;
+  try {
+    response = await fetch(target.href, {
+      credentials: "same-origin",
+      ...init,
+      headers: { Accept: "application/json", ...(init?.body ? { "Content-Type": "application/json" } : {}) },
+    });
+  } catch {
+    throw new PageError("网络连接失败，请稍后再试");
+  }
+  let body: unknown = null;
+  try {
+    body = await response.json();
+  } catch {
+    body = null;
+  }
+  if (!response.ok) {
+    const text = body && typeof body === "object" && str((body as { error?: unknown }).error);
+    throw new PageError(text ? (body as { error: string }).error : "加载失败，请稍后再试");
+  }
+  return body as T;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof PageError ? error.message : "出错了，请稍后再试";
+}
+
+type Attrs = Record<string, string | boolean | undefined>;
+
+/** Creates an element with attributes and children (strings become text nodes). */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: (Node | string | null | undefined | false)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === undefined || v === false) continue;
+    node.setAttribute(k, v === true ? "" : v);
+  }
+  for (const c of children) if (c) node.append(c);
+  return node;
+}
+
+/** A block holding server-rendered content HTML. */
+export function html(tag: "div" | "span", className: string, markup: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.innerHTML = markup;
+  return node;
+}
+
+/** A text argument of a script call; the app may also hand over JSON text for list arguments. */
+export function jsonArgument(value: unknown): unknown {
+  if (typeof value !== "string") return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
