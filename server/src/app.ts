@@ -1,3 +1,4 @@
+import type { Writable } from "node:stream";
 import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
@@ -45,10 +46,11 @@ function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${params.toString()}`;
 }
 
-function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
+function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOptions["logger"] {
   if (settings.logLevel === "silent") return false;
   return {
     level: settings.logLevel,
+    ...(stream ? { stream } : {}),
     // Only method, address (secret query values masked) and status: never headers or bodies,
     // so no cookie, password, token or code can appear.
     serializers: {
@@ -73,9 +75,12 @@ const STATUS_TEXT: Record<number, string> = {
  * Builds the whole server: database (opened and migrated), settings, every route plugin and,
  * when settings.devStandIns is on, the development stand-ins. Tests build it the same way.
  */
-export async function buildApp(settings: Settings, options: { db?: Db } = {}): Promise<App> {
+export async function buildApp(
+  settings: Settings,
+  options: { db?: Db; logStream?: Writable } = {},
+): Promise<App> {
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 500 },

@@ -83,7 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024),
     sessionDays: int(env.SESSION_DAYS, 30),
     limits: {
-      signInPerMinute: int(env.LIMIT_SIGNIN_PER_MINUTE, 60),
+      signInPerMinute: int(env.LIMIT_SIGNIN_PER_MINUTE, 120),
       captchaPerHour: int(env.LIMIT_CAPTCHA_PER_HOUR, 30),
       captchaPerPhonePerDay: int(env.LIMIT_CAPTCHA_PER_PHONE_PER_DAY, 10),
       feedbackPerMinute: int(env.LIMIT_FEEDBACK_PER_MINUTE, 10),

@@ -1,27 +1,41 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { type App, buildApp } from "../src/app.js";
 import { loadSettings, type Settings } from "../src/settings.js";
 
 export interface TestApp {
   app: App;
   settings: Settings;
+  /** Every log line the app wrote (JSON text). */
+  logs: string[];
   close(): Promise<void>;
 }
 
-/** A real app on a fresh SQLite file, stand-ins on, quiet logs. */
+/** A real app on a fresh SQLite file, stand-ins on, logs captured. */
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
+  const base = loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "info" });
   const settings: Settings = {
-    ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
+    ...base,
+    // Generous limits: the tests sign many students up from one address.
+    limits: { ...base.limits, signInPerMinute: 10_000, captchaPerHour: 10_000, feedbackPerMinute: 10_000 },
     database: { kind: "sqlite", file: join(dir, "test.sqlite") },
     ...overrides,
   };
-  const app = await buildApp(settings);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp(settings, { logStream });
   return {
     app,
     settings,
+    logs,
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
@@ -35,4 +49,89 @@ export function cookieOf(res: { headers: Record<string, unknown> }): string | un
   const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
   const pairs = list.map((c) => String(c).split(";")[0]).filter((p) => !p.endsWith("="));
   return pairs.length ? pairs.join("; ") : undefined;
+}
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
+  body: any;
+  raw: string;
+  setCookie: string[];
+}
+
+/** A client of the app with its own cookie jar, like one phone. */
+export class Client {
+  cookie: string | undefined;
+  constructor(readonly app: App) {}
+
+  async call(
+    method: string,
+    url: string,
+    payload?: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
+    const res = await this.app.inject({
+      method: method as "GET",
+      url,
+      headers: {
+        ...(payload !== undefined ? { "content-type": "application/json" } : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...extra,
+      },
+      payload:
+        payload === undefined ? undefined : typeof payload === "string" ? payload : JSON.stringify(payload),
+    });
+    const raw = res.headers["set-cookie"];
+    const setCookie = (Array.isArray(raw) ? raw : raw ? [String(raw)] : []).map(String);
+    for (const c of setCookie) {
+      const pair = c.split(";")[0];
+      this.cookie = pair.endsWith("=") ? undefined : pair;
+    }
+    let body: unknown = null;
+    try {
+      body = res.json();
+    } catch {
+      body = null;
+    }
+    return { status: res.statusCode, body, raw: res.body, setCookie };
+  }
+}
+
+let phoneSeq = 13800000000 + Math.floor(Math.random() * 1000) * 1000;
+export const newPhone = () => String(++phoneSeq);
+
+/** Asks for a code and reads it from the SMS outbox. */
+export async function codeFor(client: Client, phone: string): Promise<string> {
+  // Tests ask for several codes per number; lift the 60-second resend pause first.
+  await client.app.db.updateTable("sms_codes").set({ sent_at: 0 }).where("phone", "=", phone).execute();
+  const sent = await client.call("POST", "/sendCaptcha", { phone });
+  if (sent.status !== 200) throw new Error(`sendCaptcha ${sent.status} ${sent.raw}`);
+  const outbox = await client.call("GET", `/dev/sms/outbox?phone=${phone}`);
+  return outbox.body.code;
+}
+
+/** A brand-new telephone student, signed in on the returned client. */
+export async function signedInStudent(app: App, password = "secret123") {
+  const client = new Client(app);
+  const phone = newPhone();
+  const code = await codeFor(client, phone);
+  const steps: Answer[] = [];
+  steps.push(await client.call("POST", "/api/signup", { phone, captcha: code }));
+  steps.push(await client.call("POST", "/api/signup", { phone, password }));
+  steps.push(await client.call("POST", "/api/signup", { phone, school: "省重点", grade: "高一" }));
+  steps.push(await client.call("POST", "/api/signup", steps[2].body.data));
+  const user = steps[3].body.data;
+  if (steps[3].body.message !== "登录成功") throw new Error(`sign-up ended with ${steps[3].raw}`);
+  return { client, phone, code, password, steps, user };
+}
+
+/** True when a value equal to `needle` occurs anywhere in a JSON value (as text or number). */
+export function containsValue(value: unknown, needle: string): boolean {
+  if (typeof value === "string") return value === needle;
+  if (typeof value === "number") return String(value) === needle;
+  if (Array.isArray(value)) return value.some((v) => containsValue(v, needle));
+  if (value && typeof value === "object") {
+    return Object.entries(value).some(([k, v]) => k === needle || containsValue(v, needle));
+  }
+  return false;
 }

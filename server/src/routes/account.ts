@@ -130,7 +130,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         wxUnionID: body.wxUnionID,
         phone: body.phone,
       };
-      if (body.password !== undefined) {
+      const me =
+        ctx.session?.signedIn && ctx.session.userId !== null
+          ? await userById(app.db, ctx.session.userId)
+          : undefined;
+      // The profile page identifies a telephone account by its number and stored credential
+      // token; any other "password" (or one sent with a code) is a new password.
+      const isIdentity =
+        body.password !== undefined && body.captcha === undefined && me?.credential_token === body.password;
+      if (body.password !== undefined && !isIdentity) {
         // A new password for a number proven by its SMS code; signed in or not.
         const user = await resetPassword(
           ctx,
@@ -139,8 +147,6 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
         return buildUserObject(app.db, user);
       }
-      await requireStudent(request);
-      const me = await userById(app.db, request.student!.id);
       if (!me) throw new HttpError(401, "请先登录");
       checkMainAccount(me, main);
       const user = await updateProfile(ctx, me.id, {

@@ -337,10 +337,10 @@ export async function resetPassword(
   main: MainAccount | undefined,
 ): Promise<UserRow> {
   checkPhone(body.phone);
-  checkNewPassword(body.password);
   const user = await userByPhone(ctx.db, body.phone);
   if (ctx.session?.signedIn && ctx.session.userId !== user?.id) throw new HttpError(403, "无权修改其他账号");
   if (user) checkMainAccount(user, main);
+  checkNewPassword(body.password);
   await checkCode(ctx, body.phone, body.captcha, ctx.now);
   if (!user) throw new HttpError(400, "该手机号未注册");
   const updated = await setPassword(ctx.db, user, body.password);
