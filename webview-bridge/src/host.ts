@@ -6,6 +6,7 @@ import {
   type CallMessage,
   HOST_ORIGIN_PARAM,
   type JsonValue,
+  originOf,
   type PageToHostMessage,
   parsePageMessage,
   toJsonArgs,
@@ -96,10 +97,10 @@ export class HostBridge {
     const target = new URL(url, document.baseURI);
     // Our own pages (the first one loaded, its origin, the app's) learn the host origin; other
     // sites get their address unchanged.
-    const ours =
-      this.#origin === undefined || target.origin === this.#origin || target.origin === location.origin;
+    const origin = originOf(target);
+    const ours = this.#origin === undefined || origin === this.#origin || origin === location.origin;
     const address = ours ? withHostOrigin(target.href) : target.href;
-    this.#origin = target.origin;
+    this.#origin = origin;
     this.#ready = false;
     this.#options.onPageStarted?.(address);
     this.#frame.src = address;

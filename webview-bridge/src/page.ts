@@ -14,6 +14,7 @@ import {
   HOST_ORIGIN_PARAM,
   HOST_ORIGINS_META,
   type HostToPageMessage,
+  originOf,
   type PageToHostMessage,
   parseHostMessage,
   type ResultMessage,
@@ -36,8 +37,7 @@ export interface HostOriginSources {
 
 function normalizeOrigin(text: string): string | undefined {
   try {
-    const origin = new URL(text).origin;
-    return origin === "null" ? undefined : origin;
+    return originOf(new URL(text));
   } catch {
     return undefined;
   }

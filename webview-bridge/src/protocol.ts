@@ -45,6 +45,17 @@ export const HOST_ORIGIN_PARAM = "hostOrigin";
 /** Meta element with the space-separated host origins a page accepts (set by the page's server). */
 export const HOST_ORIGINS_META = "webview-host-origins";
 
+/**
+ * The origin of an address as the browser reports it in `MessageEvent.origin`. The URL parser
+ * calls the origin of app schemes such as `capacitor://localhost` opaque ("null"), while the web
+ * view serves them as "capacitor://localhost"; such addresses get scheme and host.
+ */
+export function originOf(url: URL): string | undefined {
+  if (url.origin !== "null") return url.origin;
+  if (url.host !== "" && url.protocol !== "file:") return `${url.protocol}//${url.host}`;
+  return undefined;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -260,6 +260,7 @@ describe("origin and source checks", () => {
     ["told origin", { search: "?hostOrigin=https%3A%2F%2Fapp.example" }, ["https://app.example"]],
     ["no told origin: own origin", { search: "" }, ["https://server.example"]],
     ["malformed told origin", { search: "?hostOrigin=nonsense" }, []],
+    ["app scheme origin", { search: "?hostOrigin=capacitor%3A%2F%2Flocalhost" }, ["capacitor://localhost"]],
     [
       "meta list without told origin",
       { search: "", metaContent: "https://a.example  https://b.example/" },
