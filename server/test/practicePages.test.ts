@@ -57,8 +57,12 @@ async function answer(q: Question, right: boolean): Promise<string> {
 // biome-ignore lint/suspicious/noExplicitAny: answers are checked member by member below
 type Json = any;
 
-async function api(path: string): Promise<{ status: number; body: Json }> {
-  const res = await fetch(`${rig.origin}${path}`, { headers: { cookie: rig.student.cookie } });
+async function api(path: string, method = "GET", body?: unknown): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${rig.origin}${path}`, {
+    method,
+    headers: { cookie: rig.student.cookie, ...(body ? { "content-type": "application/json" } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -203,6 +207,14 @@ describe("question page", () => {
 
     const record = JSON.parse(await rig.call("addFavorites", "我的收藏"));
     expect(record).toMatchObject({ questionID: q.id, favorite: "我的收藏", quesType: "填空题" });
+    await api("/favorites", "POST", { name: "我的收藏", description: "" });
+    expect(
+      (await api(`/favorites/${enc("我的收藏")}`, "PUT", { action: "add", quesRecord: record })).status,
+    ).toBe(200);
+    const folder = await api(`/favorites/${enc("我的收藏")}`);
+    expect(
+      folder.body.questions.map((r: { questionID: string; favorite: string }) => [r.questionID, r.favorite]),
+    ).toEqual([[q.id, "我的收藏"]]);
     await expect(frame().getByTestId("favorite").textContent()).resolves.toBe("★ 已收藏到「我的收藏」");
     await rig.call("changeFavorite", "<b>另一个</b>");
     await expect(frame().getByTestId("favorite").textContent()).resolves.toBe("★ 已收藏到「<b>另一个</b>」");
@@ -232,24 +244,22 @@ describe("question page", () => {
   });
 
   it("shows folders by question id with escaped names, and reports load failures on the error channel", async () => {
-    const folderName = '<img src=x onerror="parent.hacked=1">收藏';
-    const db = rig.t.app.db;
-    const folder = await db
-      .insertInto("favorite_folders")
-      .values({ user_id: rig.student.id, name: folderName, description: "", created_at: Date.now() })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const folderName = "<svg onload=a()>收藏";
     const filed = unit.cards[0].points[0].questions[0];
-    await db
-      .insertInto("favorite_items")
-      .values({ folder_id: Number(folder.id), question_id: filed.id, created_at: Date.now() })
-      .execute();
+    expect((await api("/favorites", "POST", { name: folderName, description: "" })).status).toBe(200);
+    // Whatever markup a client sends along with the record, only the question id is kept.
+    const add = await api(`/favorites/${enc(folderName)}`, "PUT", {
+      action: "add",
+      quesRecord: { questionID: filed.id, stemHtml: "<script>parent.hacked=1</script>" },
+    });
+    expect(add.status).toBe(200);
 
     await rig.load("/quesList.html");
     await rig.call("getQuesListWithUrl", `${rig.origin}/favorites/${enc(folderName)}`, "favorites");
     const item = frame().locator(`li[data-question="${filed.id}"]`);
+    await expect(item.locator(".stem").innerHTML()).resolves.toBe(filed.stemHtml);
     await expect(item.locator(".favorite-mark").textContent()).resolves.toBe(`★ ${folderName}`);
-    await expect(frame().locator("li img").count()).resolves.toBe(0);
+    await expect(frame().locator(".favorite-mark svg").count()).resolves.toBe(0);
     await item.locator(".favorite").click();
     const [action] = (await rig.waitFor("Toast", 1)).map((m) => JSON.parse(m));
     expect(action.favoriteAction).toMatchObject({ questionID: filed.id, favorite: folderName });

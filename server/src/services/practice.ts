@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { type Card, type Content, type DiffLevel, LEVELS, type Question } from "../content/loader.js";
+import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
 import type { Database } from "../db/schema.js";
 import { HttpError } from "../errors.js";
@@ -315,22 +316,10 @@ export class PracticeService {
 
   /** The questions of one favourites folder of the student, in filing order. */
   async favoritesFolder(userId: number, folder: string): Promise<QuestionList> {
-    const found = await this.db
-      .selectFrom("favorite_folders")
-      .select("id")
-      .where("user_id", "=", userId)
-      .where("name", "=", folder)
-      .executeTakeFirst();
-    if (!found) throw new PracticeError(404, "收藏夹不存在");
-    const items = await this.db
-      .selectFrom("favorite_items")
-      .select("question_id")
-      .where("folder_id", "=", found.id)
-      .orderBy("created_at")
-      .orderBy("question_id")
-      .execute();
-    const records = items
-      .map((i) => this.content.question(i.question_id))
+    const ids = await folderQuestionIds(this.db, userId, folder);
+    if (!ids) throw new PracticeError(404, "收藏夹不存在");
+    const records = ids
+      .map((id) => this.content.question(id))
       .filter((q): q is Question => q !== undefined)
       .map((q) => questionRecord(this.content, q, folder));
     return { mode: "favorites", title: folder, questions: records };

@@ -1,4 +1,5 @@
 import type { Content, DiffLevel, Question, QuestionType } from "../content/loader.js";
+import { questionFolders } from "../db/favorites.js";
 import type { Db } from "../db/practice.js";
 
 /**
@@ -70,19 +71,15 @@ export function questionRecord(
   };
 }
 
-/** For each of the questions the student has filed, the folder holding it (the earliest filing). */
+/** For each of the given questions that the student has filed, the folder holding it. */
 export async function favoritesOf(db: Db, userId: number, questionIds: readonly string[]) {
   const map = new Map<string, string>();
   if (questionIds.length === 0) return map;
-  const rows = await db
-    .selectFrom("favorite_items")
-    .innerJoin("favorite_folders", "favorite_folders.id", "favorite_items.folder_id")
-    .select(["favorite_items.question_id", "favorite_folders.name"])
-    .where("favorite_folders.user_id", "=", userId)
-    .where("favorite_items.question_id", "in", [...new Set(questionIds)])
-    .orderBy("favorite_items.created_at")
-    .execute();
-  for (const r of rows) if (!map.has(r.question_id)) map.set(r.question_id, r.name);
+  const all = await questionFolders(db, userId);
+  for (const id of questionIds) {
+    const folder = all.get(id);
+    if (folder !== undefined) map.set(id, folder);
+  }
   return map;
 }
 
