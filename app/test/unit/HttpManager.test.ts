@@ -1,0 +1,270 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HttpManager } from "../../src/net/HttpManager";
+import { maskPasswords } from "../../src/net/interceptors/LogsInterceptors";
+import type { Interceptor } from "../../src/net/types";
+import { platform } from "../../src/platform";
+import { EventBus, HttpErrorEvent } from "../../src/utils/eventBus";
+import { collectHttpErrors } from "./helpers/events";
+import { TestServer } from "./helpers/server";
+
+const server = new TestServer();
+let base = "";
+let lines: string[] = [];
+let http: HttpManager;
+
+beforeAll(async () => {
+  base = await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.routes.clear();
+  lines = [];
+  http = new HttpManager({ connectTimeout: 250, print: (l) => lines.push(l) });
+  await http.cookieManagerReady;
+});
+
+describe("netFetch", () => {
+  it("sends the method in upper case, Accept JSON, the JSON body, and decodes a JSON answer", async () => {
+    server.route("POST /echo", (req) => ({
+      json: { got: req.json, accept: req.headers.accept, type: req.headers["content-type"] },
+    }));
+    const answer = await http.netFetch(
+      `${base}/echo`,
+      JSON.stringify({ a: 1 }),
+      { "X-Extra": "1" },
+      { method: "post" },
+    );
+    expect(answer).toEqual({
+      got: { a: 1 },
+      accept: "application/json",
+      type: "application/json; charset=utf-8",
+    });
+    expect(server.requests[0].method).toBe("POST");
+    expect(server.requests[0].headers["x-extra"]).toBe("1");
+  });
+
+  it("sends GET requests without a body even when the caller passes one", async () => {
+    server.route("GET /getPracticeRecords", { json: {} });
+    await http.netFetch(`${base}/getPracticeRecords`, "{}");
+    expect(server.requests[0].body).toBe("");
+    expect(server.requests[0].headers["content-length"] ?? "0").toBe("0");
+  });
+
+  it("leaves a non-JSON answer as text", async () => {
+    server.route("GET /plain", { text: "hello" });
+    expect(await http.netFetch(`${base}/plain`)).toBe("hello");
+  });
+
+  it.each([
+    [{ status: 400, json: { error: "验证码错误，重新输入" } }, "验证码错误，重新输入"],
+    [{ status: 401, json: { error: "请先登录" } }, "请先登录"],
+    [{ status: 404, text: "gone" }, "请求失败（404）"],
+  ])("a failed status fires the answer's error text and gives absent (%#)", async (reply, message) => {
+    const errors = collectHttpErrors();
+    server.route("GET /fail", reply);
+    expect(await http.netFetch(`${base}/fail`)).toBeUndefined();
+    expect(await errors.next()).toBe(message);
+    errors.stop();
+    expect(errors.messages).toEqual([message]);
+  });
+
+  it("a server that accepts but never answers gives 网络超时", async () => {
+    const errors = collectHttpErrors();
+    server.route("GET /hang", "hang");
+    expect(await http.netFetch(`${base}/hang`)).toBeUndefined();
+    expect(await errors.next()).toBe("网络超时");
+    errors.stop();
+  });
+
+  it("a refused connection gives the client's own failure message", async () => {
+    const errors = collectHttpErrors();
+    expect(await http.netFetch("http://127.0.0.1:9/x")).toBeUndefined();
+    const message = await errors.next();
+    errors.stop();
+    expect(message).not.toBe("网络超时");
+    expect(message).toMatch(/fetch failed|ECONNREFUSED/);
+  });
+
+  it("a slow body after a prompt head is read to the end (the time-out only bounds the wait for the head)", async () => {
+    // The answer's head comes at once; the body trickles in over longer than the time-out.
+    const { createServer } = await import("node:http");
+    const s = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"parts":[');
+      let i = 0;
+      const t = setInterval(() => {
+        res.write(i ? `,${i}` : `${i}`);
+        if (++i === 6) {
+          clearInterval(t);
+          res.end("]}");
+        }
+      }, 100);
+    });
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const port = (s.address() as { port: number }).port;
+    try {
+      expect(await http.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
+    } finally {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  it("an error that is not the client's reaches the caller", async () => {
+    server.route("GET /ok", { json: {} });
+    http.interceptors.push({
+      onResponse() {
+        throw new RangeError("interceptor bug");
+      },
+    });
+    await expect(http.netFetch(`${base}/ok`)).rejects.toThrow(RangeError);
+  });
+
+  it("uses the interceptor set present when the request starts", async () => {
+    server.route("GET /ok", { json: { ok: true } });
+    const seen: string[] = [];
+    const late: Interceptor = { onResponse: (a) => (seen.push("late"), a) };
+    const early: Interceptor = {
+      onRequest: (o) => {
+        http.interceptors.push(late);
+        return o;
+      },
+    };
+    http.interceptors.push(early);
+    await http.netFetch(`${base}/ok`);
+    expect(seen).toEqual([]);
+    await http.netFetch(`${base}/ok`);
+    expect(seen).toEqual(["late"]);
+  });
+
+  it("installs header, log and cookie interceptors, in that order", () => {
+    expect(http.interceptors.map((i) => i.constructor.name)).toEqual([
+      "HeaderInterceptors",
+      "LogsInterceptors",
+      "CookieManager",
+    ]);
+    expect(http.cookieJar).toBeDefined();
+  });
+});
+
+describe("the request log", () => {
+  it("prints address, headers, body and answer with passwords masked at any depth and no cookie", async () => {
+    server.route("POST /api/signup", {
+      json: { message: "登录成功", data: { phone: "13800138000", password: "tok-secret" } },
+      headers: { "set-cookie": "qh_session=cookie-secret; HttpOnly; Path=/" },
+    });
+    await http.netFetch(
+      `${base}/api/signup`,
+      JSON.stringify({ phone: "13800138000", password: "pw-secret", bindInfo: { password: "deep-secret" } }),
+      { Cookie: "qh_session=cookie-secret" },
+      { method: "POST" },
+    );
+    expect(lines[0]).toBe(`请求url：${base}/api/signup`);
+    expect(lines[1]).toMatch(/^请求头: .*"Accept":"application\/json"/);
+    expect(lines[2]).toMatch(/^请求参数: .*"phone":"13800138000"/);
+    expect(lines[3]).toMatch(/^返回参数: \{"message":"登录成功"/);
+    const all = lines.join("\n");
+    for (const secret of ["pw-secret", "deep-secret", "tok-secret", "cookie-secret"])
+      expect(all).not.toContain(secret);
+    expect(all).toContain('"password":"******"');
+  });
+
+  it("prints no body line for a request without a body", async () => {
+    server.route("GET /getIpInfo", { json: { ip: "1.2.3.4" } });
+    await http.netFetch(`${base}/getIpInfo`);
+    expect(lines.map((l) => l.split(/[：:]/)[0])).toEqual(["请求url", "请求头", "返回参数"]);
+  });
+
+  it("masks inside lists too", () => {
+    expect(maskPasswords([{ a: { password: "x", list: [{ password: 1 }] } }])).toEqual([
+      { a: { password: "******", list: [{ password: "******" }] } },
+    ]);
+  });
+});
+
+describe("eventBus", () => {
+  it("delivers after the firing code has returned, to the subscribers present then; unheard events drop", async () => {
+    const bus = new EventBus();
+    const got: string[] = [];
+    bus.fire(new HttpErrorEvent("dropped"));
+    await new Promise((r) => setTimeout(r, 5));
+    bus.on(HttpErrorEvent, (e) => got.push(`a:${e.message}`));
+    bus.fire(new HttpErrorEvent("one"));
+    bus.on(HttpErrorEvent, (e) => got.push(`b:${e.message}`));
+    expect(got).toEqual([]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(got).toEqual(["a:one", "b:one"]);
+  });
+
+  it("each failing request fires its own event", async () => {
+    const errors = collectHttpErrors();
+    server.route("GET /fail", { status: 400, json: { error: "错" } });
+    await Promise.all([http.netFetch(`${base}/fail`), http.netFetch(`${base}/fail`)]);
+    await errors.next();
+    await errors.next();
+    errors.stop();
+    expect(errors.messages).toEqual(["错", "错"]);
+  });
+});
+
+describe("download", () => {
+  const payload = new Uint8Array(200_000).map((_, i) => i % 251);
+
+  it("writes the file and reports progress up to the full length", async () => {
+    // A binary answer with a known length, and one sent chunked (no length).
+    const { createServer } = await import("node:http");
+    const s = createServer((req, res) => {
+      const chunked = req.url?.includes("chunked");
+      res.writeHead(
+        200,
+        chunked
+          ? { "content-type": "application/octet-stream" }
+          : { "content-length": String(payload.length) },
+      );
+      if (chunked) {
+        res.write(payload.subarray(0, 1000));
+        setTimeout(() => res.end(payload.subarray(1000)), 20);
+      } else res.end(payload);
+    });
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const port = (s.address() as { port: number }).port;
+    try {
+      const calls: Array<[number, number]> = [];
+      await http.download(`http://127.0.0.1:${port}/a.apk`, "/DOCUMENTS/青禾学堂.apk", (r, t) =>
+        calls.push([r, t]),
+      );
+      expect(calls.length).toBeGreaterThan(0);
+      expect(calls.at(-1)).toEqual([payload.length, payload.length]);
+      expect(calls.every(([, t]) => t === payload.length)).toBe(true);
+      expect(await platform().files.readFile("/DOCUMENTS/青禾学堂.apk")).toEqual(payload);
+
+      const unknown: Array<[number, number]> = [];
+      await http.download(`http://127.0.0.1:${port}/chunked`, "/DOCUMENTS/b.apk", (r, t) =>
+        unknown.push([r, t]),
+      );
+      expect(unknown).toEqual([]);
+      expect((await platform().files.readFile("/DOCUMENTS/b.apk")).length).toBe(payload.length);
+    } finally {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  it("a cancelled download prints Request canceled! and completes normally", async () => {
+    server.route("GET /slow.apk", "hang");
+    const done = http.download(`${base}/slow.apk`, "/DOCUMENTS/c.apk", () => {});
+    setTimeout(() => http.cancelToken.abort(), 20);
+    await done;
+    expect(lines.some((l) => l.startsWith("Request canceled! "))).toBe(true);
+  });
+
+  it("a failed download is printed, fires no event", async () => {
+    const errors = collectHttpErrors();
+    await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {});
+    await new Promise((r) => setTimeout(r, 10));
+    errors.stop();
+    expect(errors.messages).toEqual([]);
+    expect(lines.at(-1)).toMatch(/fetch failed|ECONNREFUSED/);
+  });
+});
