@@ -124,7 +124,12 @@ describe("netFetch", () => {
   it("uses the interceptor set present when the request starts", async () => {
     server.route("GET /ok", { json: { ok: true } });
     const seen: string[] = [];
-    const late: Interceptor = { onResponse: (a) => (seen.push("late"), a) };
+    const late: Interceptor = {
+      onResponse: (a) => {
+        seen.push("late");
+        return a;
+      },
+    };
     const early: Interceptor = {
       onRequest: (o) => {
         http.interceptors.push(late);

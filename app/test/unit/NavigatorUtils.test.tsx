@@ -10,7 +10,7 @@ const top = () => {
   if (!t) throw new Error("empty");
   return stack.handleOf(t);
 };
-const propsOfTop = () => (stack.top?.element as ReactElement<Record<string, unknown>>).props;
+const propsOfTop = () => (stack.top?.element as ReactElement<Record<string, unknown>> | undefined)?.props;
 
 beforeEach(() => {
   stack = new NavigationStack({ title: "WelcomePage", element: null });
