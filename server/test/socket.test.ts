@@ -28,13 +28,16 @@ async function post(path: string, body: unknown, cookie?: string) {
     body: JSON.stringify(body),
   });
   const set = res.headers.getSetCookie()[0];
-  return { status: res.status, body: await res.json(), cookie: set ? set.split(";")[0] : cookie };
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely in tests
+  const json: any = await res.json();
+  return { status: res.status, body: json, cookie: set ? set.split(";")[0] : cookie };
 }
 
 test("sign-up over HTTP, and QQ tokens checked against the configured QQ Connect host", async () => {
   const phone = "13712345678";
   expect((await post("/sendCaptcha", { phone })).body).toEqual({ message: "发送成功" });
-  const code = (await (await fetch(`${base}/dev/sms/outbox?phone=${phone}`)).json()).code;
+  const outbox = (await (await fetch(`${base}/dev/sms/outbox?phone=${phone}`)).json()) as { code: string };
+  const code = outbox.code;
   let s = await post("/api/signup", { phone, captcha: code });
   expect(s.body.message).toBe("注册成功");
   s = await post("/api/signup", { phone, password: "socket12" }, s.cookie);
@@ -45,13 +48,13 @@ test("sign-up over HTTP, and QQ tokens checked against the configured QQ Connect
   expect(fav.status).toBe(200);
 
   // A user and token of the QQ host; this server's own stand-in knows neither.
-  const qqUser = await (
+  const qqUser = (await (
     await fetch(`${qqHost.app.listeningOrigin}/dev/qq/users`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ nickname: "远程QQ" }),
     })
-  ).json();
+  ).json()) as { unionid: string; openid: string; accessToken: string };
   const body = { qqUnionID: qqUser.unionid, qqAppOpenID: qqUser.openid, nickName: "远程QQ" };
   const ok = await post("/api/qqLogin", { ...body, accessToken: qqUser.accessToken });
   expect(ok.body.message).toBe("绑定其他账号");
