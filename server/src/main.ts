@@ -1,8 +1,17 @@
 import { buildApp } from "./app.js";
+import { ContentError, getContent } from "./content/loader.js";
 import { loadSettings } from "./settings.js";
 
-// Reads the settings, opens the database, listens, and shuts down cleanly on SIGINT/SIGTERM.
+// Reads the settings, checks the textbook content, opens the database, listens, and shuts down
+// cleanly on SIGINT/SIGTERM.
 const settings = loadSettings();
+try {
+  getContent();
+} catch (err) {
+  if (!(err instanceof ContentError)) throw err;
+  console.error(`The textbook content has problems:\n${err.problems.join("\n")}`);
+  process.exit(1);
+}
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
