@@ -66,6 +66,7 @@ export function WebView(props: WebViewProps) {
   const handlersRef = useRef<Handlers>(props);
   handlersRef.current = props;
   const createdRef = useRef(false);
+  const mountedRef = useRef(false);
   const scriptsRef = useRef(javascriptEnabled);
   scriptsRef.current = javascriptEnabled;
 
@@ -124,12 +125,18 @@ export function WebView(props: WebViewProps) {
       }
     }
     bridgeRef.current = bridge;
+    mountedRef.current = true;
     controllerRef.current!.loadUrl(url);
     if (!createdRef.current) {
       createdRef.current = true;
-      onWebViewCreated?.(controllerRef.current!);
+      // After the effects have settled, so that a development double mount hands over the
+      // controller of the web view that stays.
+      queueMicrotask(() => {
+        if (mountedRef.current) onWebViewCreated?.(controllerRef.current!);
+      });
     }
     return () => {
+      mountedRef.current = false;
       bridge?.dispose();
       if (bridgeRef.current === bridge) bridgeRef.current = null;
     };

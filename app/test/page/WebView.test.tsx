@@ -1,4 +1,5 @@
 import katex from "katex";
+import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
@@ -58,6 +59,24 @@ describe("WebView with scripts", () => {
     expect(createdCount()).toBe(1);
     expect(started).toHaveLength(1);
     expect(new URL(started[0]).searchParams.get("hostOrigin")).toBe(location.origin);
+  });
+
+  it("hands over a working controller when mounted twice in strict mode", async () => {
+    let created = 0;
+    let early: Promise<string> | undefined;
+    await render(
+      <StrictMode>
+        <WebView
+          url={`${FIXTURES}/webview.html`}
+          onWebViewCreated={(c) => {
+            created++;
+            early = c.callFunction("submitAnswer");
+          }}
+        />
+      </StrictMode>,
+    );
+    await expect.poll(() => created).toBe(1);
+    await expect(early).resolves.toBe("true");
   });
 
   it("returns results as text and relays the page's channels to the latest handlers", async () => {
