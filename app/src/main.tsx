@@ -1,6 +1,6 @@
 import "./styles/app.css";
-import { unstableSetRender } from "antd-mobile";
-import { createRoot, type Root } from "react-dom/client";
+import "./antdRender";
+import { createRoot } from "react-dom/client";
 import { ExamApp } from "./ExamApp";
 import { choosePlatform } from "./platform";
 import { DeviceInfo } from "./utils/DeviceInfo";
@@ -8,19 +8,6 @@ import { createErrorScope } from "./utils/errorScope";
 import { initEventBus } from "./utils/initEventBus";
 import { QQUtils } from "./utils/QQUtils";
 import { SentryUtils } from "./utils/SentryUtils";
-
-// antd-mobile's imperative components (Toast, Dialog, Popup) render through React 19's root API.
-unstableSetRender((node, container) => {
-  const host = container as (Element | DocumentFragment) & { _reactRoot?: Root };
-  host._reactRoot ??= createRoot(host);
-  const root = host._reactRoot;
-  root.render(node);
-  return async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    root.unmount();
-    host._reactRoot = undefined;
-  };
-});
 
 /** Start-up, each step finished before the next. */
 export async function main(): Promise<void> {

@@ -79,7 +79,8 @@ export class WebQQKit implements QQKit {
 
   async login(scopes: string[]): Promise<void> {
     const state = randomState();
-    const redirect = new URL(CALLBACK_PATH, location.href).href;
+    const base = typeof import.meta.env === "object" ? import.meta.env.BASE_URL : "./";
+    const redirect = new URL(`${base}${CALLBACK_PATH}`, location.href).href;
     const url =
       `${this.host}/oauth2.0/authorize?response_type=token&client_id=${encodeURIComponent(this.appId)}` +
       `&redirect_uri=${encodeURIComponent(redirect)}&state=${state}&scope=${encodeURIComponent(scopes.join(","))}`;
@@ -156,9 +157,4 @@ export class WebQQKit implements QQKit {
     const error = typeof a.error === "number" ? a.error : unionid ? 0 : -1;
     return { error, unionid };
   }
-}
-
-/** Lets tests hand a finished fragment to a kit as the callback page would. */
-export function qqCallbackPath(): string {
-  return CALLBACK_PATH;
 }

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import "../../src/antdRender";
+import { showBottomSheet, showDialog } from "../../src/utils/dialogs";
+import { showToast } from "../../src/utils/toast";
+
+describe("toasts", () => {
+  it("shows toasts that arrive together one after another, none dropped", async () => {
+    showToast("第一条", { duration: "short" });
+    showToast("第二条", { duration: "long", position: "center" });
+    await expect.element(page.getByText("第一条")).toBeVisible();
+    expect(page.getByText("第二条").query()).toBeNull();
+    await expect.element(page.getByText("第二条"), { timeout: 5000 }).toBeVisible();
+    await expect.poll(() => page.getByText("第一条").query(), { timeout: 5000 }).toBeNull();
+  });
+});
+
+describe("dialogs", () => {
+  it("closes with the chosen button's value, or nothing when dismissed", async () => {
+    const first = showDialog({
+      content: "欢迎使用",
+      buttons: [{ text: "退出" }, { text: "继续", primary: true }],
+      row: true,
+      closeOnMaskClick: false,
+    });
+    await page.getByText("继续").click();
+    expect(await first).toBe("继续");
+
+    const sheet = showBottomSheet<string>({
+      render: (close) => (
+        <button type="button" onClick={() => close("默认收藏夹")}>
+          默认收藏夹
+        </button>
+      ),
+    });
+    await page.getByRole("button", { name: "默认收藏夹" }).click();
+    expect(await sheet).toBe("默认收藏夹");
+  });
+});
