@@ -69,6 +69,10 @@ function ThrowingButton({ label }: { label: string }) {
   );
 }
 
+function Broken(): never {
+  throw new RangeError("cannot draw");
+}
+
 describe("error reports", () => {
   it("a throw in a tap handler gives one report with the user context; the page stays usable", async () => {
     const log = vi.spyOn(console, "log");
@@ -105,9 +109,6 @@ describe("error reports", () => {
   });
 
   it("render errors and unhandled rejections are reported once each and the app keeps running", async () => {
-    function Broken(): never {
-      throw new RangeError("cannot draw");
-    }
     const stack = new NavigationStack({ title: "home", element: <ThrowingButton label="首页按钮" /> });
     mount(<ExamApp stack={stack} />);
     await expect.element(page.getByRole("button", { name: "首页按钮" })).toBeVisible();
