@@ -9,7 +9,15 @@ export default defineConfig({
   // Pre-bundled up front: discovering these mid-run would make Vite reload the test page.
   optimizeDeps: {
     include: [
+      "react",
+      "react-dom",
+      "react-dom/client",
+      "react/jsx-dev-runtime",
+      "react/jsx-runtime",
+      "katex",
+      "dompurify",
       "antd-mobile",
+      "antd-mobile-icons",
       "antd-mobile/es/components/toast",
       "antd-mobile/es/components/dialog",
       "antd-mobile/es/components/popup",
