@@ -4,7 +4,7 @@
  *
  * - assets/katex/katex.min.css and its woff2 fonts, from the katex package;
  * - assets/chechAnswer.lib.js, one ES module with the page side of the web-view bridge and
- *   DOMPurify, bundled from @qinghe/webview-bridge and the dompurify package.
+ *   DOMPurify and KaTeX's auto-render, bundled from @qinghe/webview-bridge, dompurify and katex.
  *
  * The files are written into the public directory when a Vite config using the plugin is
  * resolved (dev server, build, page tests), and only when their content changed.
@@ -19,6 +19,7 @@ const ENTRY = "virtual:chechAnswer-lib";
 const LIB_SOURCE = [
   'export { exposeFunctions, navigate, postChannel, signalReady } from "@qinghe/webview-bridge/page";',
   'export { default as DOMPurify } from "dompurify";',
+  'export { default as renderMathInElement } from "katex/contrib/auto-render";',
 ].join("\n");
 
 /** Writes `content` to `file` unless it already holds exactly that (atomically, via a rename). */

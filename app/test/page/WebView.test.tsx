@@ -184,6 +184,14 @@ describe("answer check asset page", () => {
     expect(await controller.callFunction("setAnswer", plain)).toBe("true");
     expect(answerBox().textContent).toBe(plain);
 
+    // Source text: its formulas are typeset by the page.
+    const source = '由 $v = v_0 + at$ 得 "v = 8 m/s"，$$x = \\frac{1}{2}at^2$$';
+    await controller.callFunction("setAnswer", source);
+    expect(answerBox().querySelectorAll(".katex")).toHaveLength(2);
+    expect(answerBox().querySelectorAll(".katex-display")).toHaveLength(1);
+    expect(answerBox().textContent).toContain('"v = 8 m/s"');
+    expect(answerBox().textContent).not.toContain("$");
+
     const hostile = `<p>由 ${formula} 得 "v = 8 m/s"</p>${display}<img src="x" onerror="parent.hacked = true"><script>parent.hacked = true</script><a href="javascript:parent.hacked=true">链接</a>`;
     await controller.callFunction("setAnswer", hostile);
     const box = answerBox();
@@ -209,7 +217,7 @@ describe("answer check asset page", () => {
 
     await controller.callFunction(
       "setAnswer",
-      `<p>解：由 ${formula}，得 ${katex.renderToString("t = 2\\,\\mathrm{s}")} 时</p>${display}<p>所以位移为 "12 m"，方向与初速度相同。</p>`,
+      '解：由 $v = v_0 + at$，得 $t = 2\\,\\mathrm{s}$ 时\n$$x = v_0 t + \\frac{1}{2} a t^2$$\n所以位移为 "12 m"，方向与初速度相同。',
     );
     await page.screenshot({ path: "screenshots/chechAnswer.png", element: screen.container });
   });
