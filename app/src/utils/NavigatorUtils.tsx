@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement } from "react";
+import { type ComponentType, lazy, type ReactElement } from "react";
 import { PlaceholderPage } from "../page/PlaceholderPage";
 import type { PageHandle, StackChange } from "./NavigationStack";
 
@@ -95,19 +95,19 @@ function placeholder<P extends object>(_name: string): ComponentType<P> {
 }
 
 const LoginModePage = placeholder<object>("LoginModePage");
-const LoginPage = placeholder<{ phone: string }>("LoginPage");
+const LoginPage = lazy(() => import("../page/login/LoginPage").then((m) => ({ default: m.LoginPage })));
 const AppPage = placeholder<object>("AppPage");
-const CaptchaInputPage = placeholder<{ phone: string | undefined }>("CaptchaInputPage");
-const SetPasswordPage = placeholder<{ phone: string | undefined }>("SetPasswordPage");
-const SetBasicInfoPage = placeholder<{
-  loginMode: string | undefined;
-  phone: string | undefined;
-  schoolList: unknown[] | undefined;
-  qqUnionID: string | undefined;
-  qqAppOpenID: string | undefined;
-}>("SetBasicInfoPage");
-const CommonListPage = placeholder<{ title: string | undefined; items: string[] | undefined }>(
-  "CommonListPage",
+const CaptchaInputPage = lazy(() =>
+  import("../page/login/CaptchaInputPage").then((m) => ({ default: m.CaptchaInputPage })),
+);
+const SetPasswordPage = lazy(() =>
+  import("../page/login/SetPasswordPage").then((m) => ({ default: m.SetPasswordPage })),
+);
+const SetBasicInfoPage = lazy(() =>
+  import("../page/login/SetBasicInfoPage").then((m) => ({ default: m.SetBasicInfoPage })),
+);
+const CommonListPage = lazy(() =>
+  import("../page/CommonListPage").then((m) => ({ default: m.CommonListPage })),
 );
 const SummaryPage = placeholder<{
   chapters: Record<string, string> | undefined;
@@ -124,8 +124,8 @@ const LevelSelectPage = placeholder<{
   knowCount: number | undefined;
   levelProgress: Record<string, unknown> | undefined;
 }>("LevelSelectPage");
-const ResetPasswordPage = placeholder<{ phone: string | undefined; title: string | undefined }>(
-  "ResetPasswordPage",
+const ResetPasswordPage = lazy(() =>
+  import("../page/ResetPasswordPage").then((m) => ({ default: m.ResetPasswordPage })),
 );
 const ErrorBookPage = placeholder<{
   url: string | undefined;

@@ -1,0 +1,87 @@
+import NavBar from "antd-mobile/es/components/nav-bar";
+import { useStudentData } from "../ExamApp";
+import type { StudentData } from "../model/StudentData";
+import type { PageHandle } from "../utils/NavigationStack";
+import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { PageState, usePageState } from "../utils/PageState";
+import { showToast } from "../utils/toast";
+import "./accountScreens.css";
+
+export interface CommonListPageProps {
+  /** The heading; "选择课本" also turns on the rule that only open textbooks may be chosen. */
+  title: string | undefined;
+  items: string[] | undefined;
+}
+
+/** The heading under which the list offers textbooks. */
+const TEXTBOOK_TITLE = "选择课本";
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class _CommonListPageState extends PageState {
+  constructor(
+    page: PageHandle,
+    readonly props: CommonListPageProps,
+    private readonly student: StudentData,
+  ) {
+    super(page);
+  }
+
+  get title(): string {
+    return this.props.title ?? "";
+  }
+
+  get items(): readonly string[] {
+    return this.props.items ?? [];
+  }
+
+  /** Whether the student may choose the textbook `item` (its "stats" must be "open"). */
+  private _isOpenTextbook(item: string): boolean {
+    const books = this.student.physicStat?.高中物理;
+    const record = isMap(books) ? books[item] : undefined;
+    return isMap(record) && record.stats === "open";
+  }
+
+  /** A tapped row: closes the page with its text, unless it is a textbook not yet available. */
+  onClick = (item: string): void => {
+    if (this.title === TEXTBOOK_TITLE && !this._isOpenTextbook(item)) {
+      showToast("暂未上架");
+      return;
+    }
+    void NavigatorUtils.pop(this.page, item);
+  };
+
+  /** The back control: closes the page without a choice. */
+  onBack = (): void => {
+    void NavigatorUtils.pop(this.page);
+  };
+}
+
+/** Lets the student pick one text out of a list; the caller gets the text (or nothing on back). */
+export function CommonListPage(props: CommonListPageProps) {
+  const student = useStudentData();
+  const s = usePageState((page) => new _CommonListPageState(page, props, student));
+  return (
+    <div className="common-list-page">
+      <NavBar className="page-bar" onBack={s.onBack}>
+        {s.title}
+      </NavBar>
+      <div className="common-list-page__list">{_buildListItem(s)}</div>
+    </div>
+  );
+}
+
+/** Every item in order, each preceded by a thin divider. */
+function _buildListItem(s: _CommonListPageState) {
+  return s.items.map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life and may repeat texts
+    <div key={i}>
+      <div className="common-list-page__divider" />
+      <button type="button" className="common-list-page__row" onClick={() => s.onClick(item)}>
+        {item}
+      </button>
+    </div>
+  ));
+}
