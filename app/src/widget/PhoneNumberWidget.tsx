@@ -1,4 +1,4 @@
-import { Input } from "antd-mobile";
+import Input from "antd-mobile/es/components/input";
 import { useCallback, useState } from "react";
 import "./inputFields.css";
 

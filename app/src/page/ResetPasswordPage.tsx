@@ -1,0 +1,216 @@
+import Input from "antd-mobile/es/components/input";
+import { UserDao } from "../dao/UserDao";
+import { useStudentData } from "../ExamApp";
+import { isBound, type JsonMap, type StudentData } from "../model/StudentData";
+import { LocalStorage, phoneCredential, USER_BASIC_CODE } from "../utils/LocalStorage";
+import type { PageHandle } from "../utils/NavigationStack";
+import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { PageState, usePageState } from "../utils/PageState";
+import { showToast } from "../utils/toast";
+import { PASSWORD_MIN_LENGTH, PasswordWidget } from "../widget/PasswordWidget";
+import { PHONE_NUMBER_LENGTH, PhoneNumberWidget } from "../widget/PhoneNumberWidget";
+import { AccountPage, dropFocus } from "./login/accountLayout";
+import { CountdownTimer, RESEND_TEXT, requestSmsCode } from "./login/smsCode";
+
+export interface ResetPasswordPageProps {
+  phone: string | undefined;
+  title: string | undefined;
+}
+
+const GET_CODE_TEXT = "获取验证码";
+
+/** The signed-in account as the server identifies it, for the two kinds of request. */
+function mainAccountOf(student: StudentData): { reset: JsonMap; bind: JsonMap } {
+  if (isBound(student.qqUnionID)) {
+    return {
+      reset: { mainAccount: "qq", qqUnionID: student.qqUnionID ?? null },
+      bind: { type: "qq", qqUnionID: student.qqUnionID ?? null, qqAppOpenID: student.qqAppOpenID ?? null },
+    };
+  }
+  if (isBound(student.wxUnionID)) {
+    return {
+      reset: { mainAccount: "weixin", wxUnionID: student.wxUnionID ?? null },
+      bind: { type: "weixin", wxUnionID: student.wxUnionID ?? null },
+    };
+  }
+  if (isBound(student.phone)) {
+    return {
+      reset: { mainAccount: "phone" },
+      bind: { type: "phone", phone: student.phone ?? null, password: student.password ?? null },
+    };
+  }
+  return { reset: {}, bind: {} };
+}
+
+/**
+ * "重设密码": a new password for a number proven by SMS code. "绑定手机": attach a number, with
+ * a password, to the signed-in account. Both store the answer's credential and close.
+ */
+export class _ResetPasswordPageState extends PageState {
+  static readonly phoneLength = PHONE_NUMBER_LENGTH;
+  static readonly minPasswordLength = PASSWORD_MIN_LENGTH;
+
+  phone: string;
+  enteredCode = "";
+  newPassword = "";
+  /** Whether the last send succeeded (the server keeps the code itself). */
+  codeSent = false;
+  codeButtonText = GET_CODE_TEXT;
+  private readonly _timer = new CountdownTimer((text) => {
+    this.setState(() => {
+      this.codeButtonText = text;
+    });
+  });
+
+  constructor(
+    page: PageHandle,
+    readonly props: ResetPasswordPageProps,
+    private readonly student: StudentData,
+  ) {
+    super(page);
+    this.phone = props.phone ?? "";
+  }
+
+  get title(): string {
+    return this.props.title ?? "";
+  }
+
+  get phoneReadOnly(): boolean {
+    return this.title === "重设密码";
+  }
+
+  override dispose() {
+    this._cancelTimer();
+  }
+
+  phoneNumChange = (text: string) => {
+    this.setState(() => {
+      this.phone = text;
+    });
+  };
+
+  passwordChange = (text: string) => {
+    this.setState(() => {
+      this.newPassword = text;
+    });
+  };
+
+  captchaChange = (text: string) => {
+    this.setState(() => {
+      this.enteredCode = text.replace(/[^0-9]/g, "");
+    });
+  };
+
+  /** The code button is enabled while the number has 11 characters. */
+  get codeButtonEnabled(): boolean {
+    return this.phone.length >= _ResetPasswordPageState.phoneLength;
+  }
+
+  _captchaClickListener = () => {
+    if (this.codeButtonText === GET_CODE_TEXT || this.codeButtonText === RESEND_TEXT) {
+      void this.sendCaptcha();
+    }
+  };
+
+  sendCaptcha = async () => {
+    this._timer.seconds = 60;
+    const sent = await requestSmsCode(this.phone);
+    if (!this.mounted) return;
+    if (!sent) {
+      this._cancelTimer();
+      this.setState(() => {
+        this.codeSent = false;
+        this.codeButtonText = RESEND_TEXT;
+      });
+      return;
+    }
+    this.codeSent = true;
+    showToast("发送成功");
+    this._startTimer();
+  };
+
+  _startTimer() {
+    this._timer.start();
+  }
+
+  _cancelTimer() {
+    this._timer.cancel();
+  }
+
+  /** "完成" is enabled only while the new password is long enough. */
+  get _submitClickListener(): (() => void) | undefined {
+    return this.newPassword.length >= _ResetPasswordPageState.minPasswordLength
+      ? () => void this.doSetPassword()
+      : undefined;
+  }
+
+  doSetPassword = async () => {
+    dropFocus();
+    if (!this.codeSent || this.enteredCode === "") {
+      showToast("验证码错误，重新输入");
+      return;
+    }
+    const main = mainAccountOf(this.student);
+    let answer: unknown;
+    if (this.title === "重设密码") {
+      answer = await UserDao.updateUserInfo({
+        phone: this.phone,
+        password: this.newPassword,
+        captcha: this.enteredCode,
+        ...main.reset,
+      });
+    } else if (this.title === "绑定手机") {
+      answer = await UserDao.bindAccount({
+        mainAccount: main.bind,
+        bindInfo: { type: "phone", phone: this.phone, password: this.newPassword, captcha: this.enteredCode },
+      });
+    } else {
+      return;
+    }
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
+    const user = answer as JsonMap;
+    if (typeof user.phone === "string" && typeof user.password === "string") {
+      await LocalStorage.save(USER_BASIC_CODE, phoneCredential(user.phone, user.password));
+    }
+    this.student.updateUserInfo(user);
+    if (this.mounted) await NavigatorUtils.pop(this.page);
+  };
+}
+
+/** The reset password / bind phone page ("重设密码"). */
+export function ResetPasswordPage(props: ResetPasswordPageProps) {
+  const student = useStudentData();
+  const s = usePageState((page) => new _ResetPasswordPageState(page, props, student));
+  const submit = s._submitClickListener;
+  return (
+    <AccountPage page={s.page} title={s.title} className="reset-page">
+      <form onSubmit={(e) => e.preventDefault()} noValidate>
+        <PhoneNumberWidget initialText={s.phone} onChanged={s.phoneNumChange} readOnly={s.phoneReadOnly} />
+        <div className="reset-page__code-row">
+          <Input
+            value={s.enteredCode}
+            placeholder="请输入短信验证码"
+            inputMode="numeric"
+            type="tel"
+            autoComplete="one-time-code"
+            aria-label="短信验证码"
+            onChange={s.captchaChange}
+          />
+          <button
+            type="button"
+            className="reset-page__code-button"
+            disabled={!s.codeButtonEnabled}
+            onClick={s._captchaClickListener}
+          >
+            {s.codeButtonText}
+          </button>
+        </div>
+        <div className="reset-page__gap" />
+        <PasswordWidget onChanged={s.passwordChange} />
+        <button type="button" className="action-button" disabled={!submit} onClick={submit}>
+          完成
+        </button>
+      </form>
+    </AccountPage>
+  );
+}

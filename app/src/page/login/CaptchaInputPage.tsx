@@ -1,0 +1,168 @@
+import PasscodeInput from "antd-mobile/es/components/passcode-input";
+import { useEffect, useRef } from "react";
+import { UserDao } from "../../dao/UserDao";
+import { useStudentData } from "../../ExamApp";
+import type { StudentData } from "../../model/StudentData";
+import type { PageHandle } from "../../utils/NavigationStack";
+import { PageState, usePageState } from "../../utils/PageState";
+import { showToast } from "../../utils/toast";
+import { AccountPage, dropFocus } from "./accountLayout";
+import { CountdownTimer, RESEND_TEXT, requestSmsCode } from "./smsCode";
+
+export interface CaptchaInputPageProps {
+  phone: string | undefined;
+}
+
+/**
+ * Proves the number by an SMS code: the first code is requested when the page opens, a
+ * 60-second countdown follows, and the four digits typed go to the server with the number.
+ */
+export class _CaptchaInputPageState extends PageState {
+  static readonly _pinLength = 4;
+
+  /** The digits typed so far. */
+  enteredCode = "";
+  /** Whether the last send succeeded (the server keeps the code itself). */
+  codeSent = false;
+  /** The text under the button. */
+  countdownText = "";
+  private readonly _timer = new CountdownTimer((text) => {
+    this.setState(() => {
+      this.countdownText = text;
+    });
+  });
+
+  constructor(
+    page: PageHandle,
+    readonly props: CaptchaInputPageProps,
+    private readonly student: StudentData,
+  ) {
+    super(page);
+  }
+
+  get phone(): string {
+    return this.props.phone ?? "";
+  }
+
+  /** Seconds left before a new code may be requested. */
+  get countdown(): number {
+    return this._timer.seconds;
+  }
+
+  override initState() {
+    void this.sendCaptcha();
+  }
+
+  override dispose() {
+    this._cancelTimer();
+  }
+
+  sendCaptcha = async () => {
+    this._timer.seconds = 60;
+    const sent = await requestSmsCode(this.phone);
+    // An answer that arrives after the page has closed changes nothing.
+    if (!this.mounted) return;
+    if (!sent) {
+      this._cancelTimer();
+      this.setState(() => {
+        this.codeSent = false;
+        this.countdownText = RESEND_TEXT;
+      });
+      return;
+    }
+    this.codeSent = true;
+    showToast("发送成功");
+    this._startTimer();
+  };
+
+  _startTimer() {
+    this._timer.start();
+  }
+
+  _cancelTimer() {
+    this._timer.cancel();
+  }
+
+  /** The countdown text was tapped: only "重新获取" sends again. */
+  countdownTap = () => {
+    if (this.countdownText === RESEND_TEXT) void this.sendCaptcha();
+  };
+
+  codeChange = (text: string) => {
+    this.setState(() => {
+      this.enteredCode = text.replace(/[^0-9]/g, "").slice(0, _CaptchaInputPageState._pinLength);
+    });
+  };
+
+  get canSubmit(): boolean {
+    return this.enteredCode.length === _CaptchaInputPageState._pinLength;
+  }
+
+  doSignup = async () => {
+    dropFocus();
+    if (
+      this.countdown !== 0 &&
+      this.codeSent &&
+      this.enteredCode.length === _CaptchaInputPageState._pinLength
+    ) {
+      // The countdown keeps running while the server checks the code: a wrong code leaves
+      // the student on this page with the countdown (and later "重新获取") still going. The
+      // page's closing stops it when the sign-in moves on.
+      await UserDao.login(
+        this.page,
+        { phone: this.phone, captcha: this.enteredCode },
+        { userData: this.student },
+      );
+      return;
+    }
+    showToast("验证码错误，重新输入");
+  };
+}
+
+/** The captcha page ("输入验证码"). */
+export function CaptchaInputPage(props: CaptchaInputPageProps) {
+  const student = useStudentData();
+  const s = usePageState((page) => new _CaptchaInputPageState(page, props, student));
+  const cells = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The code cells' hidden input: the keyboard shows the Go action key.
+    const input = cells.current?.querySelector("input");
+    if (input) input.enterKeyHint = "go";
+  }, []);
+  return (
+    <AccountPage page={s.page} className="captcha-page">
+      <h1 className="account-page__heading">请输入验证码</h1>
+      <div
+        ref={cells}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            void s.doSignup();
+          }
+        }}
+      >
+        <PasscodeInput
+          className="captcha-page__cells"
+          length={_CaptchaInputPageState._pinLength}
+          plain
+          seperated
+          inputMode="numeric"
+          value={s.enteredCode}
+          onChange={s.codeChange}
+          aria-label="验证码"
+        />
+      </div>
+      <button
+        type="button"
+        className="action-button"
+        disabled={!s.canSubmit}
+        onClick={() => void s.doSignup()}
+      >
+        确定
+      </button>
+      <div className="captcha-page__countdown" onClick={s.countdownTap}>
+        {`  ${s.countdownText}  `}
+      </div>
+    </AccountPage>
+  );
+}

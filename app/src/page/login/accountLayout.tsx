@@ -1,0 +1,45 @@
+import NavBar from "antd-mobile/es/components/nav-bar";
+import type { MouseEvent, ReactNode } from "react";
+import type { PageHandle } from "../../utils/NavigationStack";
+import { NavigatorUtils } from "../../utils/NavigatorUtils";
+import "./accountPages.css";
+
+/** A tap outside the input fields takes the keyboard focus away (the keyboard closes). */
+export function blurOutsideFields(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  if (target?.closest("input, textarea, .adm-passcode-input")) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/** Takes the keyboard focus away, wherever it is. */
+export function dropFocus(): void {
+  if (typeof document === "undefined") return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/**
+ * The frame of an account screen: the top bar with the back control (and the title, when
+ * given) over a scrolling column; a tap outside the fields closes the keyboard.
+ */
+export function AccountPage({
+  page,
+  title,
+  className,
+  children,
+}: {
+  page: PageHandle;
+  title?: string;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className={`account-page ${className ?? ""}`} onClick={blurOutsideFields}>
+      <NavBar className="account-page__bar" backIcon onBack={() => void NavigatorUtils.pop(page)} back="">
+        {title}
+      </NavBar>
+      <div className="account-page__body">{children}</div>
+    </div>
+  );
+}
