@@ -53,6 +53,8 @@ function close(s: PageState) {
 }
 
 const titles = () => stack.all.map((e) => e.title);
+/** The arguments the top page was built with. */
+const topProps = () => (stack.top?.element as { props: Record<string, unknown> } | undefined)?.props;
 const handle = (e: StackEntry) => stack.handleOf(e);
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -96,12 +98,12 @@ describe("telephone login page", () => {
     s.phoneNumChange("13800138000");
     await s.getCaptcha();
     expect(titles()).toEqual(["登录模式选择", "注册登录", "输入验证码"]);
-    expect((stack.top?.element as { props: { phone: string } }).props.phone).toBe("13800138000");
+    expect(topProps()?.phone).toBe("13800138000");
 
     const t = login();
     await t.forgotPassword();
     expect(stack.top?.title).toBe("重设密码");
-    expect((stack.top?.element as { props: object }).props).toEqual({ phone: "", title: "重设密码" });
+    expect(topProps()).toEqual({ phone: "", title: "重设密码" });
   });
 });
 
