@@ -27,6 +27,6 @@ export function openDatabase(setting: DatabaseSetting): Db {
 }
 
 /** True when db talks to PostgreSQL (some column types differ). */
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<T>(db: Kysely<T>): boolean {
   return db.getExecutor().adapter.constructor.name === "PostgresAdapter";
 }

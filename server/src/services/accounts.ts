@@ -1,5 +1,4 @@
 import type { Db } from "../db/database.js";
-import { deleteOtherSessions } from "../db/sessions.js";
 import {
   clearLoginFailures,
   insertUser,
@@ -14,7 +13,7 @@ import {
 import { HttpError } from "../errors.js";
 import { hashPassword, looksLikeToken, newCredentialToken, sameText, verifyPassword } from "./passwords.js";
 import { type QqConnect, verifyQqToken } from "./qq.js";
-import type { PendingQq, SessionState } from "./sessions.js";
+import { endOtherSessions, type PendingQq, type SessionState } from "./sessions.js";
 import { checkCode, PHONE_PATTERN } from "./sms.js";
 
 // The sign-in state machine of the telephone and QQ flows, the profile changes and the
@@ -344,7 +343,7 @@ export async function resetPassword(
   await checkCode(ctx, body.phone, body.captcha, ctx.now);
   if (!user) throw new HttpError(400, "该手机号未注册");
   const updated = await setPassword(ctx.db, user, body.password);
-  await deleteOtherSessions(ctx.db, user.id, ctx.session?.userId === user.id ? ctx.session.idHash : null);
+  await endOtherSessions(ctx.db, user.id, ctx.session?.userId === user.id ? ctx.session.idHash : null);
   return updated;
 }
 
@@ -366,7 +365,7 @@ export async function bindAccount(ctx: AccountContext, userId: number, info: Bin
       password_hash: await hashPassword(info.password),
       credential_token: newCredentialToken(),
     });
-    await deleteOtherSessions(ctx.db, user.id, ctx.session?.idHash ?? null);
+    await endOtherSessions(ctx.db, user.id, ctx.session?.idHash ?? null);
     return mustReload(ctx.db, user.id);
   }
   if (!info.accessToken) throw new HttpError(401, "QQ授权验证失败，请重新授权");

@@ -10,7 +10,13 @@ import {
   removeItem,
 } from "../db/favorites.js";
 import { HttpError } from "../errors.js";
-import { type FavoritesMap, favoritesMap } from "./userObject.js";
+import { type FavoritesMap, forgetFavorites, favoritesMap as readMap } from "./userObject.js";
+
+/** The fresh folder map after a change (the cached one is dropped first). */
+function favoritesMap(db: Db, userId: number): Promise<FavoritesMap> {
+  forgetFavorites(db, userId);
+  return readMap(db, userId);
+}
 
 export const FOLDER_NAME_MAX = 20;
 export const FOLDERS_MAX = 100;

@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "../db/database.js";
-import { deleteSession, findSession, insertSession, type SessionRow } from "../db/sessions.js";
+import { type Db, isPostgres } from "../db/database.js";
+import {
+  deleteOtherSessions,
+  deleteSession,
+  findSession,
+  insertSession,
+  type SessionRow,
+} from "../db/sessions.js";
 import { HttpError } from "../errors.js";
 
 export const SESSION_COOKIE = "qh_session";
@@ -35,6 +41,67 @@ declare module "fastify" {
 
 const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
 
+/**
+ * Sessions read recently, by id hash. Only with SQLite, where this process is the only writer,
+ * so every change of a session passes through here and drops its entry; with PostgreSQL (several
+ * processes) every request reads the table.
+ */
+class SessionCache {
+  private readonly rows = new Map<string, SessionRow>();
+  static readonly MAX = 10_000;
+
+  get(idHash: string, now: number): SessionRow | undefined {
+    const row = this.rows.get(idHash);
+    if (row && row.expires_at <= now) {
+      this.rows.delete(idHash);
+      return undefined;
+    }
+    return row;
+  }
+  set(row: SessionRow): void {
+    if (this.rows.size >= SessionCache.MAX) this.rows.delete(this.rows.keys().next().value as string);
+    this.rows.set(row.id_hash, row);
+  }
+  drop(idHash: string): void {
+    this.rows.delete(idHash);
+  }
+  dropUser(userId: number, keep: string | null): void {
+    for (const [k, r] of this.rows) if (r.user_id === userId && k !== keep) this.rows.delete(k);
+  }
+}
+
+const caches = new WeakMap<Db, SessionCache | null>();
+function cacheOf(db: Db): SessionCache | null {
+  let c = caches.get(db);
+  if (c === undefined) {
+    c = isPostgres(db) ? null : new SessionCache();
+    caches.set(db, c);
+  }
+  return c;
+}
+
+async function readSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
+  const cache = cacheOf(db);
+  const hit = cache?.get(idHash, now);
+  if (hit) return hit;
+  const row = await findSession(db, idHash, now);
+  if (row) cache?.set(row);
+  return row;
+}
+
+async function dropSession(db: Db, idHash: string): Promise<void> {
+  cacheOf(db)?.drop(idHash);
+  await deleteSession(db, idHash);
+  cacheOf(db)?.drop(idHash);
+}
+
+/** Ends every session of a user except the one kept (after a password or number change). */
+export async function endOtherSessions(db: Db, userId: number, keepIdHash: string | null): Promise<void> {
+  cacheOf(db)?.dropUser(userId, keepIdHash);
+  await deleteOtherSessions(db, userId, keepIdHash);
+  cacheOf(db)?.dropUser(userId, keepIdHash);
+}
+
 function toState(row: SessionRow): SessionState {
   let pendingQq: PendingQq | null = null;
   if (row.pending_qq) {
@@ -53,7 +120,7 @@ export async function getSession(request: FastifyRequest): Promise<SessionState 
   const raw = request.cookies?.[SESSION_COOKIE];
   let state: SessionState | null = null;
   if (raw && raw.length <= 100) {
-    const row = await findSession(request.server.db, hashId(raw), Date.now());
+    const row = await readSession(request.server.db, hashId(raw), Date.now());
     state = row ? toState(row) : null;
   }
   request.sessionCache = state;
@@ -81,7 +148,7 @@ export async function startSession(
   db: Db = request.server.db,
 ): Promise<SessionState> {
   const old = await getSession(request);
-  if (old) await deleteSession(db, old.idHash);
+  if (old) await dropSession(db, old.idHash);
   const id = randomBytes(32).toString("base64url");
   const now = Date.now();
   const days = request.server.settings.sessionDays;
@@ -103,7 +170,7 @@ export async function startSession(
 /** Ends the request's session, if any, and clears the cookie. */
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const current = await getSession(request);
-  if (current) await deleteSession(request.server.db, current.idHash);
+  if (current) await dropSession(request.server.db, current.idHash);
   request.sessionCache = null;
   reply.clearCookie(SESSION_COOKIE, { path: "/" });
 }
