@@ -9,8 +9,11 @@ import { initEventBus } from "./utils/initEventBus";
 import { QQUtils } from "./utils/QQUtils";
 import { SentryUtils } from "./utils/SentryUtils";
 
-/** Start-up, each step finished before the next. */
-export async function main(): Promise<void> {
+/**
+ * Start-up, each step finished before the next. `container` is where the app is drawn
+ * (the page's #root unless a test gives another).
+ */
+export async function main(container: HTMLElement | null = document.getElementById("root")): Promise<void> {
   // 1. The framework error hook: render errors go to the scope's handler (not React's printing).
   const scope = createErrorScope((error, stackTrace) => {
     SentryUtils.getInstance()
@@ -28,9 +31,6 @@ export async function main(): Promise<void> {
   initEventBus();
   // 6. The app, inside the error-catching scope.
   scope.listen(window);
-  const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   createRoot(container, scope.rootOptions).render(<ExamApp />);
 }
-
-void main();
