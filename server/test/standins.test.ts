@@ -148,5 +148,17 @@ describe("development stand-ins", () => {
     expect((await c.call("PUT", "/dev/upgrade", { maintenance: "yes" })).status).toBe(400);
     await c.call("PUT", "/dev/upgrade", {});
     expect((await c.call("GET", "/Upgrade/version.json")).body).toEqual(m);
+
+    // A scoped change shows only to requests with that scope's cookie.
+    await c.call("PUT", "/dev/upgrade?scope=w1", { notice: "欢迎" });
+    expect((await c.call("GET", "/Upgrade/version.json")).body.notice).toBe("");
+    const scopedRead = await c.call("GET", "/Upgrade/version.json", undefined, {
+      cookie: "dev_upgrade_scope=w1",
+    });
+    expect(scopedRead.body).toMatchObject({ notice: "欢迎", sha256: m.sha256 });
+    const otherScope = await c.call("GET", "/Upgrade/version.json", undefined, {
+      cookie: "dev_upgrade_scope=w2",
+    });
+    expect(otherScope.body.notice).toBe("");
   });
 });

@@ -44,15 +44,24 @@ const ManifestChange = Type.Object({
   sha256: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
+export const SCOPE_COOKIE = "dev_upgrade_scope";
+
 /**
  * The upgrade manifest at /Upgrade/version.json. `PUT /dev/upgrade` replaces it: the members given
  * over the defaults (the app's own version, no maintenance, no notice, the sample installer with
- * its digest), so `PUT {}` restores the default.
+ * its digest), so `PUT {}` restores the default. `PUT /dev/upgrade?scope=S` changes it only for
+ * requests carrying the cookie dev_upgrade_scope=S, so parallel tests do not see each other's.
  */
 export async function upgradeRoutes(app: FastifyInstance): Promise<void> {
-  let change: Record<string, unknown> = {};
+  let globalChange: Record<string, unknown> = {};
+  const scoped = new Map<string, Record<string, unknown>>();
 
-  const manifest = (request: FastifyRequest) => ({
+  const changeFor = (request: FastifyRequest) => {
+    const scope = request.cookies?.[SCOPE_COOKIE];
+    return (scope && scoped.get(scope)) || globalChange;
+  };
+
+  const manifest = (request: FastifyRequest, change = changeFor(request)) => ({
     topic: ["同步教材，精选好题", "随时随地，练就好成绩"],
     version: appVersion(),
     package_url: `${request.protocol}://${request.host}${encodeURI(INSTALLER_PATH)}`,
@@ -68,10 +77,26 @@ export async function upgradeRoutes(app: FastifyInstance): Promise<void> {
     return manifest(request);
   });
 
-  app.put("/dev/upgrade", { schema: { body: ManifestChange } }, async (request) => {
-    change = { ...(request.body as Record<string, unknown>) };
-    return manifest(request);
-  });
+  app.put(
+    "/dev/upgrade",
+    {
+      schema: {
+        body: ManifestChange,
+        querystring: Type.Object({ scope: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })) }),
+      },
+    },
+    async (request) => {
+      const change = { ...(request.body as Record<string, unknown>) };
+      const { scope } = request.query as { scope?: string };
+      if (scope) {
+        if (scoped.size >= 1000 && !scoped.has(scope)) scoped.delete(scoped.keys().next().value as string);
+        scoped.set(scope, change);
+      } else {
+        globalChange = change;
+      }
+      return manifest(request, change);
+    },
+  );
 
   app.get(INSTALLER_PATH, async (_request, reply) => {
     const { bytes } = sampleInstaller();
