@@ -94,7 +94,9 @@ function placeholder<P extends object>(_name: string): ComponentType<P> {
   return PlaceholderPage as ComponentType<P>;
 }
 
-const LoginModePage = placeholder<object>("LoginModePage");
+const LoginModePage = lazy(() =>
+  import("../page/login/LoginModePage").then((m) => ({ default: m.LoginModePage })),
+);
 const LoginPage = lazy(() => import("../page/login/LoginPage").then((m) => ({ default: m.LoginPage })));
 const AppPage = placeholder<object>("AppPage");
 const CaptchaInputPage = lazy(() =>
@@ -133,7 +135,7 @@ const ErrorBookPage = placeholder<{
   mode: string | undefined;
 }>("ErrorBookPage");
 const FeedbackPage = placeholder<object>("FeedbackPage");
-const AgreementPage = placeholder<{ title: string }>("AgreementPage");
+const AgreementPage = lazy(() => import("../page/AgreementPage").then((m) => ({ default: m.AgreementPage })));
 const BindAccountPage = placeholder<{
   qqUnionID: string | undefined;
   qqAppOpenID: string | undefined;
