@@ -136,11 +136,9 @@ const ErrorBookPage = placeholder<{
 }>("ErrorBookPage");
 const FeedbackPage = placeholder<object>("FeedbackPage");
 const AgreementPage = lazy(() => import("../page/AgreementPage").then((m) => ({ default: m.AgreementPage })));
-const BindAccountPage = placeholder<{
-  qqUnionID: string | undefined;
-  qqAppOpenID: string | undefined;
-  nickName: string | undefined;
-}>("BindAccountPage");
+const BindAccountPage = lazy(() =>
+  import("../page/login/BindAccountPage").then((m) => ({ default: m.BindAccountPage })),
+);
 
 // ------------------------------------------------------------------ the title table
 
