@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import pg from "pg";
 import { type App, buildApp } from "../src/app.js";
 import { loadSettings, type Settings } from "../src/settings.js";
 
@@ -13,15 +14,45 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A real app on a fresh SQLite file, stand-ins on, logs captured. */
+/**
+ * A fresh PostgreSQL database on the server named by TEST_POSTGRES_URL (an admin connection),
+ * for running the same tests against PostgreSQL; answers its URL and a function that drops it.
+ */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qinghe_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * A real app on a fresh SQLite file (or, with TEST_POSTGRES_URL, a fresh PostgreSQL database),
+ * stand-ins on, logs captured.
+ */
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
+  const pgAdmin = process.env.TEST_POSTGRES_URL;
+  const postgres = pgAdmin ? await freshPostgres(pgAdmin) : undefined;
   const base = loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "info" });
   const settings: Settings = {
     ...base,
     // Generous limits: the tests sign many students up from one address.
     limits: { ...base.limits, signInPerMinute: 10_000, captchaPerHour: 10_000, feedbackPerMinute: 10_000 },
-    database: { kind: "sqlite", file: join(dir, "test.sqlite") },
+    database: postgres
+      ? { kind: "postgres", url: postgres.url }
+      : { kind: "sqlite", file: join(dir, "test.sqlite") },
     ...overrides,
   };
   const logs: string[] = [];
@@ -38,6 +69,7 @@ export async function startTestApp(overrides: Partial<Settings> = {}): Promise<T
     logs,
     async close() {
       await app.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
