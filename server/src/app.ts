@@ -5,6 +5,7 @@ import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/typ
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
+import { deleteExpiredSessions } from "./db/sessions.js";
 import { registerDevStandIns } from "./dev/index.js";
 import { QqImitation } from "./dev/qq.js";
 import { SmsOutbox } from "./dev/sms.js";
@@ -100,7 +101,22 @@ export async function buildApp(
   );
   app.decorateRequest("student", null);
   app.decorateRequest("sessionCache", undefined);
-  if (!options.db) app.addHook("onClose", async () => db.destroy());
+  // Expired sessions and day-old SMS code rows go away once an hour.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    Promise.all([
+      deleteExpiredSessions(db, now),
+      db
+        .deleteFrom("sms_codes")
+        .where("sent_at", "<", now - 86_400_000)
+        .execute(),
+    ]).catch((err) => app.log.warn({ err: { message: String(err) } }, "cleanup failed"));
+  }, 3_600_000);
+  sweep.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweep);
+    if (!options.db) await db.destroy();
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });

@@ -15,8 +15,11 @@ try {
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
-const shown = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
-console.log(`青禾学堂 is running at http://${shown}:${settings.port}/`);
+const local = ["127.0.0.1", "0.0.0.0", "::", "::1", "localhost"].includes(settings.host);
+const shown = local ? "localhost" : settings.host;
+console.log(
+  `青禾学堂 is running at http://${shown}:${settings.port}/ (listening on ${settings.host}:${settings.port})`,
+);
 if (settings.devStandIns) {
   console.log(
     `Development stand-ins are on: SMS codes are printed here as "[SMS] …" lines and listed at ` +

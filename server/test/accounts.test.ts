@@ -381,3 +381,48 @@ describe("feedback and address", () => {
     expect((await c.call("GET", "/getIpInfo")).body).toEqual({ ip: "127.0.0.1" });
   });
 });
+
+describe("limits and failures", () => {
+  test("sign-in, captcha and feedback are rate-limited per address", async () => {
+    const base = t.settings.limits;
+    const limited = await startTestApp({
+      limits: { ...base, signInPerMinute: 2, captchaPerHour: 2, feedbackPerMinute: 2 },
+    });
+    try {
+      const c = new Client(limited.app);
+      const cases: [string, string, (i: number) => unknown][] = [
+        ["POST", "/api/signup", () => ({ phone: "13800000000", password: "whatever1" })],
+        ["POST", "/api/qqLogin", () => ({ qqUnionID: "u", qqAppOpenID: "o" })],
+        ["POST", "/sendCaptcha", (i) => ({ phone: `1370000000${i}` })],
+        ["POST", "/feedback", () => ({ content: "好", userInfo: "" })],
+      ];
+      for (const [method, url, body] of cases) {
+        for (let i = 0; i < 2; i++) expect((await c.call(method, url, body(i))).status).not.toBe(429);
+        expect(await c.call(method, url, body(2))).toMatchObject({
+          status: 429,
+          body: { error: "操作过于频繁，请稍后再试" },
+        });
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("an internal failure answers a plain text and never its own message", async () => {
+    const broken = await startTestApp();
+    const { client } = await signedInStudent(broken.app);
+    await broken.app.db.schema.dropTable("favorite_items").execute();
+    const r = await client.call("POST", "/favorites", { name: "x", description: "" });
+    const r2 = await client.call("PUT", "/favorites/x", {
+      action: "add",
+      quesRecord: { questionID: "nope" },
+    });
+    await broken.close();
+    const failures = [r, r2].filter((a) => a.status >= 500);
+    expect(failures.length).toBeGreaterThan(0);
+    for (const f of failures) {
+      expect(f.body).toEqual({ error: "服务器繁忙，请稍后再试" });
+      expect(f.raw).not.toMatch(/favorite_items|SQLITE|no such table/i);
+    }
+  });
+});
