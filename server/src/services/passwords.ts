@@ -1,10 +1,12 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
-// scrypt with the OWASP parameters (N = 2^17, r = 8, p = 1), a 16-byte salt per password and a
-// 32-byte key. The parameters are stored with the hash so they can be raised later.
-const N = 2 ** 17;
+// scrypt with one of the equivalent OWASP parameter sets (N = 2^14, r = 8, p = 5: the CPU cost of
+// N = 2^17, p = 1 with 16 MiB of memory per hash instead of 128 MiB, so parallel sign-ins do not
+// exhaust memory), a 16-byte salt per password and a 32-byte key. The parameters are stored with
+// the hash so they can be raised later.
+const N = 2 ** 14;
 const R = 8;
-const P = 1;
+const P = 5;
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
