@@ -67,8 +67,10 @@ export interface PageRig {
   /** Loads a question page ("/questionHtml.html") into the host's iframe, ready for calls. */
   load(path: string): Promise<void>;
   call(fn: string, ...args: unknown[]): Promise<string>;
-  /** The channel messages the host has received since the last load. */
-  log(): Promise<{ channel: string; message: string }[]>;
+  /** A call timed in the host page: its result, how long it took and when it started (ms). */
+  timedCall(fn: string, ...args: unknown[]): Promise<{ result: string; ms: number; start: number }>;
+  /** The channel messages the host has received since the last load, with their arrival time. */
+  log(): Promise<{ channel: string; message: string; at: number }[]>;
   /** Waits until `count` messages of a channel have arrived, then returns them. */
   waitFor(channel: string, count: number): Promise<string[]>;
   close(): Promise<void>;
@@ -102,7 +104,8 @@ export async function startPageRig(
     host: {
       load(url: string): Promise<void>;
       call(fn: string, ...a: unknown[]): Promise<string>;
-      log: { channel: string; message: string }[];
+      timedCall(fn: string, ...a: unknown[]): Promise<{ result: string; ms: number; start: number }>;
+      log: { channel: string; message: string; at: number }[];
     };
   };
   const rig: PageRig = {
@@ -118,6 +121,11 @@ export async function startPageRig(
     call: (fn, ...args) =>
       page.evaluate(
         ([f, a]) => (globalThis as unknown as HostWindow).host.call(f as string, ...(a as unknown[])),
+        [fn, args] as const,
+      ),
+    timedCall: (fn, ...args) =>
+      page.evaluate(
+        ([f, a]) => (globalThis as unknown as HostWindow).host.timedCall(f as string, ...(a as unknown[])),
         [fn, args] as const,
       ),
     log: () => page.evaluate(() => [...(globalThis as unknown as HostWindow).host.log]),

@@ -251,7 +251,7 @@ class QuestionPage {
     item.record.userAnswer = answer || null;
     item.record.verdict = verdict;
     if (item.shown === "hint") item.shown = "none";
-    this.draw();
+    this.markAnswered(item);
     if (this.mode === "practice") {
       item.report = this.report(item);
     } else if (this.mode === "list") {
@@ -290,7 +290,6 @@ class QuestionPage {
       this.finished = true;
       postChannel("card", "finish");
     }
-    this.draw();
     return outcome;
   }
 
@@ -329,14 +328,14 @@ class QuestionPage {
       const right = new Set(normaliseChoice(r.quesAnswer));
       body = el("div", { class: "options", role: "list" });
       for (const option of r.options) {
-        const classes = ["option"];
-        if (item.chosen.has(option.label)) classes.push("chosen");
-        if (answered && right.has(option.label))
-          classes.push(item.chosen.has(option.label) ? "right" : "right missed");
-        if (answered && item.chosen.has(option.label) && !right.has(option.label)) classes.push("wrong");
         const button = el(
           "button",
-          { type: "button", class: classes.join(" "), "data-label": option.label, disabled: answered },
+          {
+            type: "button",
+            class: optionClass(item, option.label, right),
+            "data-label": option.label,
+            disabled: answered,
+          },
           el("span", { class: "letter" }, option.label),
           html("span", "option-text", option.html),
         );
@@ -407,8 +406,45 @@ class QuestionPage {
     } else {
       item.chosen = new Set([label]);
     }
-    this.draw();
+    this.refreshOptions(item);
   }
+
+  /** Brings the option marks up to date without drawing the question again. */
+  private refreshOptions(item: Item): void {
+    const right = new Set(normaliseChoice(item.record.quesAnswer));
+    for (const button of this.root.querySelectorAll<HTMLButtonElement>(".option")) {
+      const label = button.dataset.label ?? "";
+      button.className = optionClass(item, label, right);
+      button.disabled = item.verdict !== null;
+    }
+  }
+
+  /**
+   * Shows the verdict on the question as drawn: option marks, the result block, the hint put
+   * away. Kept small, since the app waits for the verdict while this runs.
+   */
+  private markAnswered(item: Item): void {
+    const article = this.root.querySelector<HTMLElement>("article.question");
+    if (!article || article.dataset.question !== item.record.questionID) {
+      this.draw();
+      return;
+    }
+    this.refreshOptions(item);
+    const area = article.querySelector<HTMLTextAreaElement>("textarea.own-answer");
+    if (area) area.disabled = true;
+    article.querySelector(".explain")?.remove();
+    article.querySelector(".result")?.remove();
+    article.append(this.resultBlock(item));
+  }
+}
+
+function optionClass(item: Item, label: string, right: Set<string>): string {
+  const chosen = item.chosen.has(label);
+  const classes = ["option"];
+  if (chosen) classes.push("chosen");
+  if (item.verdict !== null && right.has(label)) classes.push(chosen ? "right" : "right missed");
+  if (item.verdict !== null && chosen && !right.has(label)) classes.push("wrong");
+  return classes.join(" ");
 }
 
 const page = new QuestionPage(document.getElementById("app")!);

@@ -7,6 +7,8 @@ import { HostBridge } from "@qinghe/webview-bridge/host";
 interface Logged {
   channel: string;
   message: string;
+  /** performance.now() when the message arrived. */
+  at: number;
 }
 
 const frame = document.getElementById("view") as HTMLIFrameElement;
@@ -14,7 +16,7 @@ const log: Logged[] = [];
 let bridge: HostBridge | undefined;
 
 const channel = (name: string) => (message: string) => {
-  log.push({ channel: name, message });
+  log.push({ channel: name, message, at: performance.now() });
 };
 
 const host = {
@@ -38,6 +40,12 @@ const host = {
   call(fn: string, ...args: unknown[]): Promise<string> {
     if (!bridge) return Promise.reject(new Error("no page loaded"));
     return bridge.call(fn, ...args);
+  },
+  /** Makes a call and measures, in the host, how long its result took. */
+  async timedCall(fn: string, ...args: unknown[]): Promise<{ result: string; ms: number; start: number }> {
+    const start = performance.now();
+    const result = await host.call(fn, ...args);
+    return { result, ms: performance.now() - start, start };
   },
 };
 
