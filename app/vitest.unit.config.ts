@@ -2,10 +2,13 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify("1.0.0") },
+  // antd-mobile ships ES modules that import their CSS: let Vite transform them for Node.
+  resolve: { dedupe: ["react", "react-dom"] },
   test: {
     name: "app-unit",
     environment: "node",
     setupFiles: ["test/unit/setup.ts"],
     include: ["test/unit/**/*.test.{ts,tsx}"],
+    server: { deps: { inline: [/antd-mobile/] } },
   },
 });

@@ -1,3 +1,4 @@
+import "./styles/app.css";
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { StudentData } from "./model/StudentData";
 import { WelcomePage } from "./page/WelcomePage";

@@ -1,4 +1,3 @@
-import "./styles/app.css";
 import "./antdRender";
 import { createRoot } from "react-dom/client";
 import { ExamApp } from "./ExamApp";

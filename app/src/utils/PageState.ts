@@ -8,8 +8,9 @@ import { usePage } from "./PageContext";
  * `dispose()` when it unmounts.
  */
 export abstract class PageState {
-  private readonly redrawListeners = new Set<() => void>();
-  private version = 0;
+  // ES private fields: they can never clash with a page's own field names.
+  readonly #redrawListeners = new Set<() => void>();
+  #version = 0;
   /** False once the page is gone; asynchronous work checks it before touching the state. */
   mounted = false;
 
@@ -23,18 +24,18 @@ export abstract class PageState {
   /** Applies `change` (if given) and redraws the page. */
   setState(change?: () => void): void {
     change?.();
-    this.version++;
-    for (const l of [...this.redrawListeners]) l();
+    this.#version++;
+    for (const l of [...this.#redrawListeners]) l();
   }
 
   /** @internal */
   subscribeRedraw = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
+    this.#redrawListeners.add(listener);
+    return () => this.#redrawListeners.delete(listener);
   };
 
   /** @internal */
-  getVersion = (): number => this.version;
+  redrawRevision = (): number => this.#version;
 }
 
 /**
@@ -44,7 +45,7 @@ export abstract class PageState {
 export function usePageState<S extends PageState>(create: (page: PageHandle) => S): S {
   const page = usePage();
   const [state] = useState(() => create(page));
-  useSyncExternalStore(state.subscribeRedraw, state.getVersion, state.getVersion);
+  useSyncExternalStore(state.subscribeRedraw, state.redrawRevision, state.redrawRevision);
   useEffect(() => {
     state.mounted = true;
     state.initState();

@@ -1,3 +1,5 @@
+// antd-mobile's imperative rendering must use React 19's root API before anything shows.
+import "../antdRender";
 import { type ReactNode, useState } from "react";
 
 /** One button of a dialog; the dialog closes with its `value` (default: its text). */

@@ -1,3 +1,5 @@
+// antd-mobile's imperative rendering must use React 19's root API before anything shows.
+import "../antdRender";
 export type ToastDuration = "short" | "long";
 export type ToastPosition = "bottom" | "center";
 

@@ -42,7 +42,15 @@ function CounterPage() {
 describe("the page stack", () => {
   it("shows the launch page at start", async () => {
     const screen = await render(<ExamApp />);
-    await expect.element(screen.getByText("青禾学堂")).toBeVisible();
+    // The launch page waits for its manifest with the loading indicator (or already shows the name).
+    await expect
+      .element(
+        screen
+          .getByRole("progressbar")
+          .or(screen.getByText("青禾学堂", { exact: true }))
+          .first(),
+      )
+      .toBeVisible();
   });
 
   it("keeps a covered page mounted with its state, and pops back to it", async () => {
