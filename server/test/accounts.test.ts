@@ -234,6 +234,51 @@ describe("sessions and access", () => {
   });
 });
 
+describe("cookies and origins", () => {
+  test("the app's own origins may call with cookies; other origins get no CORS grant", async () => {
+    const c = new Client(t.app);
+    const pre = await c.call("OPTIONS", "/api/signup", undefined, {
+      origin: "capacitor://localhost",
+      "access-control-request-method": "POST",
+    });
+    expect(pre.status).toBe(204);
+    const ok = await c.call("GET", "/getIpInfo", undefined, { origin: "http://localhost" });
+    expect(ok.raw).toContain("ip");
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/getIpInfo",
+      headers: { origin: "http://localhost" },
+    });
+    expect(res.headers["access-control-allow-origin"]).toBe("http://localhost");
+    expect(res.headers["access-control-allow-credentials"]).toBe("true");
+    const evil = await t.app.inject({
+      method: "GET",
+      url: "/getIpInfo",
+      headers: { origin: "https://evil.example" },
+    });
+    expect(evil.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  test("behind an https proxy the session cookie is Secure", async () => {
+    const proxied = await startTestApp({ trustProxy: true });
+    try {
+      const c = new Client(proxied.app);
+      const phone = newPhone();
+      const code = await codeFor(c, phone);
+      const r = await c.call(
+        "POST",
+        "/api/signup",
+        { phone, captcha: code },
+        { "x-forwarded-proto": "https" },
+      );
+      expect(r.setCookie[0]).toMatch(/; Secure/);
+      expect(r.setCookie[0]).toMatch(/HttpOnly/);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe("profile, password reset and phone binding", () => {
   test("the profile update changes name, gender and birthday and answers the user object", async () => {
     const { client, phone, user } = await signedInStudent(t.app);

@@ -14,6 +14,6 @@ export async function saveFeedback(
   if ([...content].length > FEEDBACK_MAX) throw new HttpError(400, "问题描述不能超过200字");
   await db
     .insertInto("feedback")
-    .values({ user_id: fb.userId, content, contact: fb.contact.trim().slice(0, 100), created_at: now })
+    .values({ user_id: fb.userId, content, contact: fb.contact.trim(), created_at: now })
     .execute();
 }
