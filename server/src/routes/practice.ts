@@ -110,7 +110,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: { max: 300, timeWindow: "1 minute" } },
       schema: {
         body: Type.Object({
-          runId: Type.Optional(Type.Integer({ minimum: 1 })),
+          runId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
           questionID: Type.String({ minLength: 1, maxLength: 100 }),
           answer: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
           verdict: Type.Optional(Type.String({ maxLength: 10 })),
