@@ -1,3 +1,4 @@
+import { config } from "../config";
 import { type CookieJar, platform, TransportError } from "../platform";
 import { eventBus, HttpErrorEvent } from "../utils/eventBus";
 import { CookieManager } from "./interceptors/CookieManager";
@@ -18,6 +19,14 @@ export interface HttpManagerOptions {
 class BadResponse extends Error {
   constructor(readonly answer: Answer) {
     super(`status ${answer.status}`);
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 
@@ -77,6 +86,7 @@ export class HttpManager {
       headers,
       body: params,
       connectTimeout: CONNECT_TIMEOUT_MS,
+      withCredentials: originOf(url) === originOf(config.serverBase),
     };
     // The interceptor set is the one present when the request starts.
     const chain = [...this.interceptors];

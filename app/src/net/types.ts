@@ -8,6 +8,8 @@ export interface RequestOptions {
   body?: string;
   /** Longest wait, in ms, for the server to start answering. */
   connectTimeout: number;
+  /** Cookies go only to the application server. */
+  withCredentials?: boolean;
 }
 
 /** An answer as the interceptors see it. */

@@ -17,6 +17,11 @@ export interface TransportRequest {
   body?: string;
   /** Longest wait, in ms, for the server to start answering; the body itself is never cut off. */
   connectTimeout: number;
+  /**
+   * Send and store cookies (the session). Off for other hosts such as the upgrade-manifest
+   * storage, which may answer CORS with a wildcard origin that refuses credentialed requests.
+   */
+  withCredentials?: boolean;
 }
 
 export interface TransportResponse {

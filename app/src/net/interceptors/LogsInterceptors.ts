@@ -47,9 +47,7 @@ export class LogsInterceptors implements Interceptor {
   }
 
   onResponse(answer: Answer): Answer {
-    const data = answer.data;
-    const text = typeof data === "string" ? printableBody(data) : printableBody(data);
-    this.print(`返回参数: ${text}`);
+    this.print(`返回参数: ${printableBody(answer.data)}`);
     return answer;
   }
 }

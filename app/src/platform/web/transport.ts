@@ -85,7 +85,12 @@ export const webTransport = {
     }
     const res = await fetchWithConnectTimeout(
       req.url,
-      { method: req.method, headers, body: withBody ? req.body : undefined, credentials: "include" },
+      {
+        method: req.method,
+        headers,
+        body: withBody ? req.body : undefined,
+        credentials: req.withCredentials === false ? "same-origin" : "include",
+      },
       req.connectTimeout,
     );
     let data: unknown;
