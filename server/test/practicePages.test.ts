@@ -266,11 +266,15 @@ describe("question page", () => {
     expect(
       await rig.page.evaluate(() => (globalThis as unknown as { hacked?: number }).hacked),
     ).toBeUndefined();
+    // Taken out of this folder, the question leaves the folder's list.
+    await rig.call("favoriteUpateQues", null);
+    await expect(frame().locator(".page-message").textContent()).resolves.toBe("收藏夹里还没有题目");
 
     const cases: [string, string][] = [
       [`${rig.origin}${practicePath({ name: "没有的卡片", points: [] }, 1)}`, "没有找到这个卡片"],
       [`${rig.origin}/favorites/${enc("不存在")}`, "收藏夹不存在"],
       ["https://example.com/practice?x=1", "题目地址不正确"],
+      [`${rig.origin}/api/signout`, "题目地址不正确"],
     ];
     for (const [url, text] of cases) {
       await rig.load("/questionHtml.html");

@@ -66,6 +66,9 @@ export function normaliseChoice(answer: string): string {
   return [...new Set(answer.toUpperCase().replace(/[^A-Z]/g, ""))].sort().join("");
 }
 
+/** The list addresses a page may be handed: only these are fetched on the app's behalf. */
+const LIST_PATHS = ["/practice", "/getOnePracticeRecord", "/errorBook", "/favorites"];
+
 /**
  * Fetches JSON from this server with the session cookie. Only addresses of the page's own
  * origin are fetched. A refusal with {"error"} becomes a PageError with that text.
@@ -78,6 +81,12 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
     throw new PageError("题目地址不正确");
   }
   if (target.origin !== location.origin) throw new PageError("题目地址不正确");
+  if (
+    !init?.method &&
+    !LIST_PATHS.some((p) => target.pathname === p || target.pathname.startsWith(`${p}/`))
+  ) {
+    throw new PageError("题目地址不正确");
+  }
   let response: Response;
   try {
     response = await fetch(target.href, {

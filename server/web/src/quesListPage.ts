@@ -22,6 +22,8 @@ type Mode = "errorBook" | "favorites";
 class QuesListPage {
   private records: QuestionRecord[] = [];
   private mode: Mode = "errorBook";
+  /** The folder shown in favourites mode. */
+  private folder = "";
   /** The question of the latest favourites action, which favoriteUpateQues is about. */
   private actionId: string | null = null;
   private loadToken = 0;
@@ -44,6 +46,7 @@ class QuesListPage {
       const list = await fetchJson<QuestionList>(url);
       if (token !== this.loadToken) return null;
       this.records = validRecords(list.questions);
+      this.folder = typeof list.title === "string" ? list.title : "";
       this.actionId = null;
       this.draw();
     } catch (error) {
@@ -56,6 +59,11 @@ class QuesListPage {
     const record = this.records.find((r) => r.questionID === this.actionId);
     if (record) {
       record.favorite = typeof folder === "string" && folder !== "" ? folder : null;
+      // A question taken out of the folder on screen leaves its list.
+      if (this.mode === "favorites" && record.favorite !== this.folder) {
+        this.records = this.records.filter((r) => r !== record);
+        this.actionId = null;
+      }
       this.draw();
     }
     return null;
