@@ -2,6 +2,7 @@ import type { Kysely, Migration } from "kysely";
 import { withId } from "./helpers.js";
 
 export const practice002: Migration = {
+  // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then, not on today's schema type
   async up(db: Kysely<any>) {
     await withId(db, db.schema.createTable("practice_run"))
       .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
@@ -98,6 +99,7 @@ export const practice002: Migration = {
       .columns(["user_id", "book", "chapter", "unit"])
       .execute();
   },
+  // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then, not on today's schema type
   async down(db: Kysely<any>) {
     for (const t of [
       "practice_error",
