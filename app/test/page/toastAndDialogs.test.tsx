@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import "../../src/antdRender";
 import { showBottomSheet, showDialog } from "../../src/utils/dialogs";
+import { eventBus, HttpErrorEvent } from "../../src/utils/eventBus";
+import { initEventBus } from "../../src/utils/initEventBus";
 import { showToast } from "../../src/utils/toast";
 
 describe("toasts", () => {
@@ -12,6 +14,17 @@ describe("toasts", () => {
     expect(page.getByText("第二条").query()).toBeNull();
     await expect.element(page.getByText("第二条"), { timeout: 5000 }).toBeVisible();
     await expect.poll(() => page.getByText("第一条").query(), { timeout: 5000 }).toBeNull();
+  });
+});
+
+describe("the network-failure toast", () => {
+  it("shows each HttpErrorEvent as a long toast, several in turn", async () => {
+    initEventBus();
+    eventBus.fire(new HttpErrorEvent("网络超时"));
+    eventBus.fire(new HttpErrorEvent("密码错误"));
+    await expect.element(page.getByText("网络超时")).toBeVisible();
+    expect(page.getByText("密码错误").query()).toBeNull();
+    await expect.element(page.getByText("密码错误"), { timeout: 6000 }).toBeVisible();
   });
 });
 
