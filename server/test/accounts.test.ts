@@ -316,6 +316,8 @@ describe("profile, password reset and phone binding", () => {
   test("a password reset needs the code, rotates the token and ends the other sessions", async () => {
     const { client, phone, user } = await signedInStudent(t.app);
     const stranger = new Client(t.app);
+    // A student who forgot the password and tried too often can still reset it and sign in.
+    for (let i = 0; i < 6; i++) await stranger.call("POST", "/api/signup", { phone, password: "forgotten" });
     const noCode = await stranger.call("PUT", "/api/updateInfo", { phone, password: "newpass1" });
     expect(noCode).toMatchObject({ status: 400, body: { error: "验证码错误，重新输入" } });
     const code = await codeFor(stranger, phone);

@@ -105,6 +105,8 @@ async function setPassword(db: Db, user: UserRow, password: string): Promise<Use
     password_hash: await hashPassword(password),
     credential_token: newCredentialToken(),
   });
+  // Failures with the old password no longer slow the new one down.
+  if (user.phone) await clearLoginFailures(db, user.phone);
   return mustReload(db, user.id);
 }
 
@@ -365,6 +367,7 @@ export async function bindAccount(ctx: AccountContext, userId: number, info: Bin
       password_hash: await hashPassword(info.password),
       credential_token: newCredentialToken(),
     });
+    await clearLoginFailures(ctx.db, info.phone);
     await endOtherSessions(ctx.db, user.id, ctx.session?.idHash ?? null);
     return mustReload(ctx.db, user.id);
   }
