@@ -84,7 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: int(env.SESSION_DAYS, 30),
     limits: {
       signInPerMinute: int(env.LIMIT_SIGNIN_PER_MINUTE, 120),
-      captchaPerHour: int(env.LIMIT_CAPTCHA_PER_HOUR, 30),
+      captchaPerHour: int(env.LIMIT_CAPTCHA_PER_HOUR, 200),
       captchaPerPhonePerDay: int(env.LIMIT_CAPTCHA_PER_PHONE_PER_DAY, 10),
       feedbackPerMinute: int(env.LIMIT_FEEDBACK_PER_MINUTE, 10),
     },
