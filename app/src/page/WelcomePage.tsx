@@ -37,7 +37,7 @@ export function needUpgrade(installed: string, newest: string | undefined): bool
 
 export class _WelcomePageState extends PageState {
   topics: string[] | undefined;
-  newVersion: string | undefined;
+  version: string | undefined;
   packageUrl: string | undefined;
   notice: string | undefined;
   maintenance: boolean | undefined;
@@ -78,7 +78,7 @@ export class _WelcomePageState extends PageState {
       this.topics = Array.isArray(m.topic)
         ? m.topic.filter((t): t is string => typeof t === "string")
         : undefined;
-      this.newVersion = text(m.version);
+      this.version = text(m.version);
       this.packageUrl = text(m.package_url);
       this.maintenance = m.maintenance === true;
       this.maintenanceInfo = text(m.maintenance_info);
@@ -91,7 +91,7 @@ export class _WelcomePageState extends PageState {
       });
       return;
     }
-    const upgrade = needUpgrade(DeviceInfo.getInstance().packageInfo.version, this.newVersion);
+    const upgrade = needUpgrade(DeviceInfo.getInstance().packageInfo.version, this.version);
     const firstUse = (await LocalStorage.get(HAS_INSTALLED)) === undefined;
     if (!this.mounted) return;
     if (firstUse && this.notice) {

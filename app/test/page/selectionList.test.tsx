@@ -1,27 +1,10 @@
-import { unstableSetRender } from "antd-mobile";
-import { createRoot, type Root } from "react-dom/client";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { ExamApp } from "../../src/ExamApp";
 import { StudentData } from "../../src/model/StudentData";
 import { NavigationStack } from "../../src/utils/NavigationStack";
 import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
-
-// antd-mobile's imperative components (the toast) render through React 19's root API, as at start-up.
-beforeAll(() => {
-  unstableSetRender((node, container) => {
-    const host = container as (Element | DocumentFragment) & { _reactRoot?: Root };
-    host._reactRoot ??= createRoot(host);
-    const root = host._reactRoot;
-    root.render(node);
-    return async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      root.unmount();
-      host._reactRoot = undefined;
-    };
-  });
-});
 
 function homeOf(stack: NavigationStack) {
   const top = stack.top;
