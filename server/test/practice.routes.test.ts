@@ -94,6 +94,20 @@ describe("practice endpoints over HTTP", () => {
     }
   });
 
+  it("limits verdict reports per student, not per address", async () => {
+    const busy = await signedInStudent(t.app.db);
+    const other = await signedInStudent(t.app.db);
+    const send = (c: string) =>
+      fetch(`${base}/practice/answer`, {
+        method: "POST",
+        headers: { cookie: c, "content-type": "application/json" },
+        body: JSON.stringify({ questionID: "nope", answer: "A" }),
+      }).then((r) => r.status);
+    for (let i = 0; i < 300; i++) expect(await send(busy.cookie)).toBe(404);
+    expect(await send(busy.cookie)).toBe(429);
+    expect(await send(other.cookie)).toBe(404);
+  });
+
   it("hands out a run and takes its verdicts", async () => {
     const list = await request("GET", `/practice?${position}&card=${enc("质点")}&StartPracticeTime=77`);
     expect(list.status).toBe(200);

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { getContent } from "../content/loader.js";
 import { PracticeService } from "../services/practice.js";
-import { currentStudent, requireStudent } from "../services/sessions.js";
+import { currentStudent, requireStudent, SESSION_COOKIE } from "../services/sessions.js";
 
 // One service per database, shared by the practice route plugins of an app.
 const services = new WeakMap<object, PracticeService>();
@@ -107,7 +107,14 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/practice/answer",
     {
       preHandler: requireStudent,
-      config: { rateLimit: { max: 300, timeWindow: "1 minute" } },
+      // Per student (a whole class may share one address), generous for real answering.
+      config: {
+        rateLimit: {
+          max: 300,
+          timeWindow: "1 minute",
+          keyGenerator: (request: FastifyRequest) => request.cookies?.[SESSION_COOKIE] ?? request.ip,
+        },
+      },
       schema: {
         body: Type.Object({
           runId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
