@@ -18,6 +18,12 @@ export default defineConfig({
     locale: "zh-CN",
     launchOptions: { executablePath: chromium, args: ["--disable-gpu", "--disable-background-networking"] },
   },
+  // The launch-page tests change the one server's upgrade manifest, which every journey passes
+  // through; they run first, on their own, and the journeys after them.
+  projects: [
+    { name: "launch", testMatch: /launch\.spec\.ts$/ },
+    { name: "journeys", testIgnore: /launch\.spec\.ts$/, dependencies: ["launch"] },
+  ],
   webServer: {
     command: "npm run serve",
     cwd: "..",
@@ -28,6 +34,9 @@ export default defineConfig({
       PORT: String(port),
       HOST: "127.0.0.1",
       DEV_STAND_INS: "1",
+      // Every journey signs in and asks for SMS codes from 127.0.0.1.
+      LIMIT_CAPTCHA_PER_HOUR: "1000",
+      LIMIT_SIGNIN_PER_MINUTE: "1000",
       DATABASE_URL: join(tmpdir(), `qinghe-e2e-${process.pid}.sqlite`),
     },
   },

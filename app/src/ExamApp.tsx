@@ -1,3 +1,5 @@
+// antd-mobile's global CSS variables (colours, backgrounds) — deep component imports leave them out.
+import "antd-mobile/es/global";
 import "./styles/app.css";
 import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { StudentData } from "./model/StudentData";
@@ -45,7 +47,14 @@ export function ExamApp({ home, student, stack: given }: ExamAppProps) {
   const theme = themeFor(platform().name);
   useEffect(() => {
     document.title = "";
-  }, []);
+    // Dialogs, popups and toasts render outside the app's element: give the theme to the root.
+    const rootStyle = document.documentElement.style;
+    const vars = themeStyle(theme);
+    for (const [k, v] of Object.entries(vars)) rootStyle.setProperty(k, v);
+    return () => {
+      for (const k of Object.keys(vars)) rootStyle.removeProperty(k);
+    };
+  }, [theme]);
   return (
     <StudentDataProvider value={student}>
       <div className={`app app--${theme.name}`} style={themeStyle(theme)}>
