@@ -163,6 +163,7 @@ describe("question page", () => {
     expect(messages[1].viewQues[0]).toMatchObject({ questionID: wrong.id, quesType: wrong.type });
     expect(messages[1].viewQues[0].verdict).toBeUndefined();
     expect(messages[2].favoriteAction).toMatchObject({ questionID: wrong.id, favorite: null });
+    expect(messages[2].favoriteAction.stemHtml).toBeUndefined();
 
     await rig.call("favoriteUpateQues", "错题集");
     await expect(item.locator(".favorite-mark").textContent()).resolves.toBe("★ 错题集");
@@ -207,6 +208,7 @@ describe("question page", () => {
 
     const record = JSON.parse(await rig.call("addFavorites", "我的收藏"));
     expect(record).toMatchObject({ questionID: q.id, favorite: "我的收藏", quesType: "填空题" });
+    expect(record.stemHtml).toBeUndefined();
     await api("/favorites", "POST", { name: "我的收藏", description: "" });
     expect(
       (await api(`/favorites/${enc("我的收藏")}`, "PUT", { action: "add", quesRecord: record })).status,

@@ -30,6 +30,36 @@ export interface QuestionRecord {
   lastWrongAnswer?: string | null;
 }
 
+/** What filing a question into a favourites folder needs: its id and where it belongs, no content. */
+export type FiledRecord = Pick<
+  QuestionRecord,
+  | "questionID"
+  | "quesType"
+  | "level"
+  | "book"
+  | "chapter"
+  | "unit"
+  | "card"
+  | "pointId"
+  | "pointName"
+  | "favorite"
+>;
+
+export function filedRecord(r: QuestionRecord): FiledRecord {
+  return {
+    questionID: r.questionID,
+    quesType: r.quesType,
+    level: r.level ?? null,
+    book: r.book,
+    chapter: r.chapter,
+    unit: r.unit,
+    card: r.card,
+    pointId: r.pointId,
+    pointName: r.pointName,
+    favorite: r.favorite ?? null,
+  };
+}
+
 export interface QuestionList {
   mode: string;
   title: string;

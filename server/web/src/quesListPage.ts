@@ -5,6 +5,7 @@ import {
   el,
   errorText,
   fetchJson,
+  filedRecord,
   html,
   type QuestionList,
   type QuestionRecord,
@@ -115,7 +116,7 @@ class QuesListPage {
       );
       favorite.addEventListener("click", () => {
         this.actionId = r.questionID;
-        postChannel("Toast", { favoriteAction: { ...this.fresh(r), favorite: r.favorite ?? null } });
+        postChannel("Toast", { favoriteAction: filedRecord(r) });
       });
       const similar = el("button", { type: "button", class: "act similar" }, "相似题");
       similar.addEventListener("click", () => postChannel("Toast", { similarQues: r.questionID }));

@@ -4,7 +4,9 @@ import { exposeFunctions, postChannel, signalReady } from "@qinghe/webview-bridg
 import {
   el,
   errorText,
+  type FiledRecord,
   fetchJson,
+  filedRecord,
   html,
   isChoice,
   jsonArgument,
@@ -153,13 +155,12 @@ class QuestionPage {
     return null;
   }
 
-  addFavorites(folder: unknown): QuestionRecord | null {
+  addFavorites(folder: unknown): FiledRecord | null {
     const item = this.current;
     if (!item || typeof folder !== "string") return null;
     item.record.favorite = folder;
     this.draw();
-    const { userAnswer: _a, verdict: _v, wrongCount: _w, lastWrongAnswer: _l, ...record } = item.record;
-    return record;
+    return filedRecord(item.record);
   }
 
   changeFavorite(folder: unknown): null {
