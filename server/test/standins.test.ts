@@ -82,6 +82,24 @@ describe("development stand-ins", () => {
       error: 100016,
       error_description: "access token check failed",
     });
+    // Test users' nicknames are shown escaped; "new" makes a fresh identity and signs it in.
+    await c.call("POST", "/dev/qq/users", { nickname: "<img src=x onerror=alert(1)>" });
+    const listed = await c.call(
+      "GET",
+      "/dev/qq/oauth2.0/authorize?client_id=101000001&redirect_uri=http%3A%2F%2Fa.test%2F",
+    );
+    expect(listed.raw).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(listed.raw).not.toContain("<img");
+    const fresh = await t.app.inject({
+      method: "GET",
+      url: "/dev/qq/oauth2.0/authorize/new?client_id=101000001&redirect_uri=http%3A%2F%2Fa.test%2F&state=z",
+    });
+    const freshToken = new URLSearchParams(new URL(String(fresh.headers.location)).hash.slice(1)).get(
+      "access_token",
+    );
+    const freshMe = await c.call("GET", `/dev/qq/oauth2.0/me?access_token=${freshToken}&unionid=1&fmt=json`);
+    expect(freshMe.body.openid).toMatch(/^[0-9A-F]{32}$/);
+    expect(freshMe.body.openid).not.toBe(me.body.openid);
     const evil = await c.call(
       "GET",
       "/dev/qq/oauth2.0/authorize?client_id=1&redirect_uri=javascript%3Aalert(1)",

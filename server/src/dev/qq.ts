@@ -107,14 +107,21 @@ export async function qqRoutes(app: FastifyInstance, qq: QqImitation): Promise<v
           return `<a class="user" href="/dev/qq/oauth2.0/authorize/choose?${esc(params.toString())}">${esc(u.nickname)}</a>`;
         })
         .join("\n");
+      const fresh = new URLSearchParams({
+        client_id: q.client_id,
+        redirect_uri: q.redirect_uri,
+        state: q.state ?? "",
+      });
+      const newLink = `<a class="user new" href="/dev/qq/oauth2.0/authorize/new?${esc(fresh.toString())}">新建一个测试QQ账号并登录</a>`;
       reply
         .type("text/html; charset=utf-8")
         .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'");
       return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>QQ登录（测试）</title>
 <style>body{font-family:sans-serif;margin:24px}h1{font-size:20px}
-.user{display:block;margin:12px 0;padding:12px;border-radius:22px;background:#12b7f5;color:#fff;text-align:center;text-decoration:none}</style>
-</head><body><h1>选择一个测试QQ账号登录</h1><p>应用 ${esc(q.client_id)}</p>${rows}</body></html>`;
+.user{display:block;margin:12px 0;padding:12px;border-radius:22px;background:#12b7f5;color:#fff;text-align:center;text-decoration:none}
+.new{background:#fff;color:#12b7f5;border:1px solid #12b7f5}</style>
+</head><body><h1>选择一个测试QQ账号登录</h1><p>应用 ${esc(q.client_id)}</p>${rows}${newLink}</body></html>`;
     },
   );
 
@@ -137,6 +144,31 @@ export async function qqRoutes(app: FastifyInstance, qq: QqImitation): Promise<v
       const token = qq.issueToken(q.openid, q.client_id);
       target.hash = new URLSearchParams({
         access_token: token,
+        expires_in: "7776000",
+        state: q.state ?? "",
+      }).toString();
+      return reply.redirect(target.toString(), 302);
+    },
+  );
+
+  // A fresh test user ("QQ同学N"), signed in at once: a new QQ identity for every try.
+  app.get(
+    "/dev/qq/oauth2.0/authorize/new",
+    {
+      schema: {
+        querystring: Type.Object({
+          client_id: Type.String({ maxLength: 64 }),
+          redirect_uri: Type.String({ maxLength: 2000 }),
+          state: Type.Optional(Type.String({ maxLength: 500 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const q = request.query as { client_id: string; redirect_uri: string; state?: string };
+      const target = checkRedirect(q.redirect_uri);
+      const user = qq.addUser(`QQ同学${qq.users.size + 1}`);
+      target.hash = new URLSearchParams({
+        access_token: qq.issueToken(user.openid, q.client_id),
         expires_in: "7776000",
         state: q.state ?? "",
       }).toString();
