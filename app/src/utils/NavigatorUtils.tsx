@@ -98,7 +98,7 @@ const LoginModePage = lazy(() =>
   import("../page/login/LoginModePage").then((m) => ({ default: m.LoginModePage })),
 );
 const LoginPage = lazy(() => import("../page/login/LoginPage").then((m) => ({ default: m.LoginPage })));
-const AppPage = placeholder<object>("AppPage");
+const AppPage = lazy(() => import("../page/AppPage").then((m) => ({ default: m.AppPage })));
 const CaptchaInputPage = lazy(() =>
   import("../page/login/CaptchaInputPage").then((m) => ({ default: m.CaptchaInputPage })),
 );
