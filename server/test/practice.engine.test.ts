@@ -212,7 +212,11 @@ describe("practice runs", () => {
 
   it("resumes the run of the same address and answers a repeated report with the same outcome", async () => {
     const student = await signedInStudent(t.app.db);
-    const first = await service.openRun(student.id, gravity(2000));
+    const [first, twin] = await Promise.all([
+      service.openRun(student.id, gravity(2000)),
+      service.openRun(student.id, gravity(2000)),
+    ]);
+    expect(twin.runId).toBe(first.runId);
     const again = await service.openRun(student.id, gravity(2000));
     expect(again.runId).toBe(first.runId);
     expect(current(again)).toBe(current(first));

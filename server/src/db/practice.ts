@@ -102,6 +102,7 @@ export async function runById(db: Db, userId: number, runId: number): Promise<Ru
   return row ? toRun(row) : undefined;
 }
 
+/** Inserts the run of a practice address; when another request just did, that run is returned. */
 export async function insertRun(db: Db, key: RunKey, startPoint: number, now: number): Promise<RunRow> {
   const row = await db
     .insertInto("practice_run")
@@ -120,9 +121,17 @@ export async function insertRun(db: Db, key: RunKey, startPoint: number, now: nu
       created_at: now,
       updated_at: now,
     })
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "start_time", "subject", "book", "chapter", "unit", "card", "level"])
+        .doNothing(),
+    )
     .returningAll()
-    .executeTakeFirstOrThrow();
-  return toRun(row);
+    .executeTakeFirst();
+  if (row) return toRun(row);
+  const existing = await findRun(db, key);
+  if (!existing) throw new Error("practice run vanished after a conflicting insert");
+  return existing;
 }
 
 export async function updateRunProgress(
