@@ -160,6 +160,7 @@ test.describe("a newer version", () => {
     expect(await stackTitles(page)).toEqual(["WelcomePage"]);
 
     await page.reload();
+    await expect(question).toBeVisible();
     await page.getByRole("dialog").getByRole("button", { name: "退出" }).click();
     await expect(page.getByText("青禾学堂已关闭")).toBeVisible();
     expect(fetched).toBe(false);
