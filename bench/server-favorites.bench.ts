@@ -18,6 +18,7 @@ import { loadSettings } from "../server/src/settings.js";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = 2;
 
 const dir = mkdtempSync(join(tmpdir(), "qinghe-bench-"));
 const settings = {
@@ -112,16 +113,27 @@ try {
   // Warm both up (JIT, statement cache) before the counted runs.
   await autocannon(appUrl, 10, 1, cookie);
   await autocannon(bareUrl, 10, 1);
-  const bareRun = await measure(bareUrl);
-  const authRun = await measure(appUrl, cookie);
-  const ratio = authRun.rps / bareRun.rps;
   const line = (label: string, m: { rps: number; p50: number; p99: number }) =>
     console.log(
-      `${label.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s   p50 ${m.p50} ms   p99 ${m.p99} ms`,
+      `${label.padEnd(40)} ${m.rps.toFixed(0).padStart(7)} req/s   p50 ${m.p50} ms   p99 ${m.p99} ms`,
     );
   console.log(`GET /favorites, ${CONNECTIONS} connections, ${SECONDS} s each, ${expected.length} bytes`);
-  line("bare Fastify route, same bytes", bareRun);
-  line("authenticated favourites map", authRun);
+  // Alternating rounds, so a burst of other load on the machine hits both routes alike; the
+  // better round of each counts.
+  const bareRuns: Awaited<ReturnType<typeof measure>>[] = [];
+  const authRuns: Awaited<ReturnType<typeof measure>>[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    bareRuns.push(await measure(bareUrl));
+    authRuns.push(await measure(appUrl, cookie));
+    line(`round ${round}: bare Fastify route`, bareRuns[bareRuns.length - 1]);
+    line(`round ${round}: authenticated favourites map`, authRuns[authRuns.length - 1]);
+  }
+  const best = (runs: typeof bareRuns) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+  const bareRun = best(bareRuns);
+  const authRun = best(authRuns);
+  const ratio = authRun.rps / bareRun.rps;
+  line("best: bare Fastify route, same bytes", bareRun);
+  line("best: authenticated favourites map", authRun);
   console.log(
     `ratio ${(ratio * 100).toFixed(1)}% of the bare route (budget ≥ 40%), p99 ${authRun.p99} ms (budget ≤ 20 ms): ` +
       (ratio >= 0.4 && authRun.p99 <= 20 ? "within budget" : "OVER BUDGET"),

@@ -134,6 +134,7 @@ export async function buildApp(
   // Cross-origin calls from the app's own origins (Capacitor, development servers), with cookies.
   const origins = new Set(settings.appOrigins);
   app.addHook("onRequest", async (request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
     const origin = request.headers.origin;
     if (!origin || !origins.has(origin)) return;
     reply.header("Access-Control-Allow-Origin", origin);
@@ -145,9 +146,6 @@ export async function buildApp(
       reply.header("Access-Control-Max-Age", "600");
       return reply.status(204).send();
     }
-  });
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("X-Content-Type-Options", "nosniff");
   });
 
   await app.register(cookie);
