@@ -6,7 +6,10 @@ describe("themes by platform", () => {
     expect(themeFor("ios")).toBe(kIOSTheme);
     expect(themeFor("android")).toBe(kDefaultTheme);
     expect(themeFor("web")).toBe(kDefaultTheme);
-    expect(themeStyle(kIOSTheme)).toMatchObject({ "--adm-color-primary": "#ff9800", "--app-primary": "#f5f5f5" });
+    expect(themeStyle(kIOSTheme)).toMatchObject({
+      "--adm-color-primary": "#ff9800",
+      "--app-primary": "#f5f5f5",
+    });
     expect(themeStyle(kDefaultTheme)).toMatchObject({
       "--app-bar-bg": "#ffffff",
       "--app-bar-shadow": "none",
