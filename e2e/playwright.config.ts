@@ -18,12 +18,6 @@ export default defineConfig({
     locale: "zh-CN",
     launchOptions: { executablePath: chromium, args: ["--disable-gpu", "--disable-background-networking"] },
   },
-  // The launch-page tests change the one server's upgrade manifest, which every journey passes
-  // through; they run first, on their own, and the journeys after them.
-  projects: [
-    { name: "launch", testMatch: /launch\.spec\.ts$/ },
-    { name: "journeys", testIgnore: /launch\.spec\.ts$/, dependencies: ["launch"] },
-  ],
   webServer: {
     command: "npm run serve",
     cwd: "..",
