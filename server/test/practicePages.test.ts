@@ -190,7 +190,19 @@ describe("question page", () => {
     }[];
     const fill = list.filter((r) => r.quesType === "填空题").slice(0, 1);
     await rig.load("/questionHtml.html");
-    await rig.call("setQuestionsList", JSON.stringify(fill));
+    await rig.call("setQuestionsList", "[]");
+    expect(JSON.parse((await rig.waitFor("Toast", 1))[0])).toEqual({ hasUserAnswer: false, progress: "0/0" });
+    expect([await rig.call("submitAnswer"), await rig.call("goNextQuestion")]).toEqual(["null", "true"]);
+
+    // Malformed entries are left out; the list is handed over as JSON text like the app does.
+    await rig.load("/questionHtml.html");
+    const junk = [
+      null,
+      "x",
+      { questionID: 1 },
+      { questionID: "a", quesType: "单选题", stemHtml: "", quesAnswer: "A" },
+    ];
+    await rig.call("setQuestionsList", JSON.stringify([...junk, ...fill]));
     const [state] = (await rig.waitFor("Toast", 1)).map((m) => JSON.parse(m));
     const q = content.question(fill[0].questionID)!;
     expect(state).toEqual({

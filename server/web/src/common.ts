@@ -73,18 +73,42 @@ export class PageError extends Error {}
 
 const str = (v: unknown): v is string => typeof v === "string";
 
-/** Keeps the records that have the members the pages draw from; others are dropped. */
+const option = (o: unknown): o is { label: string; html: string } =>
+  typeof o === "object" &&
+  o !== null &&
+  str((o as { label?: unknown }).label) &&
+  str((o as { html?: unknown }).html);
+
+/**
+ * Keeps the records that have the members the pages draw from (others are dropped) and fills
+ * the optional texts a record may lack.
+ */
 export function validRecords(value: unknown): QuestionRecord[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (r): r is QuestionRecord =>
-      typeof r === "object" &&
-      r !== null &&
-      str(r.questionID) &&
-      str(r.quesType) &&
-      str(r.stemHtml) &&
-      (r.options === null || r.options === undefined || Array.isArray(r.options)),
-  );
+  const records: QuestionRecord[] = [];
+  for (const r of value) {
+    if (typeof r !== "object" || r === null) continue;
+    if (!str(r.questionID) || !str(r.quesType) || !str(r.stemHtml) || !str(r.quesAnswer)) continue;
+    const options = Array.isArray(r.options) && r.options.every(option) ? r.options : null;
+    if (isChoice(r.quesType) && !options) continue;
+    const text = (v: unknown) => (str(v) ? v : "");
+    records.push({
+      ...r,
+      level: str(r.level) ? r.level : null,
+      book: text(r.book),
+      chapter: text(r.chapter),
+      unit: text(r.unit),
+      card: text(r.card),
+      pointId: text(r.pointId),
+      pointName: text(r.pointName),
+      options,
+      answerHtml: text(r.answerHtml),
+      hintHtml: text(r.hintHtml),
+      analysisHtml: text(r.analysisHtml),
+      favorite: str(r.favorite) ? r.favorite : null,
+    });
+  }
+  return records;
 }
 
 export function isChoice(type: string): boolean {
