@@ -1,5 +1,4 @@
-import AppOutline from "antd-mobile-icons/es/AppOutline";
-import UserOutline from "antd-mobile-icons/es/UserOutline";
+import { UserOutline } from "antd-mobile-icons";
 import type { ReactElement, ReactNode } from "react";
 import type { PageHandle } from "../utils/NavigationStack";
 import { PageState, usePageState } from "../utils/PageState";
@@ -7,9 +6,22 @@ import { HomePage } from "./HomePage";
 import { PraticePage } from "./PraticePage";
 import "./mainPage.css";
 
+/** A house outline (the practice tab). */
+function HouseIcon() {
+  return (
+    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6">
+      <path
+        d="M3.5 11 12 4l8.5 7M6 9.5V20h4.5v-5.5h3V20H18V9.5"
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
 /** The bottom bar's items, in tab order. */
 const TAB_ITEMS: ReadonlyArray<{ label: string; icon: ReactNode }> = [
-  { label: "练习", icon: <AppOutline /> },
+  { label: "练习", icon: <HouseIcon /> },
   { label: "我", icon: <UserOutline /> },
 ];
 

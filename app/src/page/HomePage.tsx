@@ -1,11 +1,12 @@
-import HistogramOutline from "antd-mobile-icons/es/HistogramOutline";
-import KeyOutline from "antd-mobile-icons/es/KeyOutline";
-import MessageOutline from "antd-mobile-icons/es/MessageOutline";
-import PhoneFill from "antd-mobile-icons/es/PhoneFill";
-import RightOutline from "antd-mobile-icons/es/RightOutline";
-import SoundOutline from "antd-mobile-icons/es/SoundOutline";
-import StarOutline from "antd-mobile-icons/es/StarOutline";
-import UnorderedListOutline from "antd-mobile-icons/es/UnorderedListOutline";
+import {
+  HistogramOutline,
+  MessageOutline,
+  PhoneFill,
+  RightOutline,
+  SoundOutline,
+  StarOutline,
+  UnorderedListOutline,
+} from "antd-mobile-icons";
 import type { ReactNode } from "react";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
@@ -47,13 +48,23 @@ function CalendarCrossIcon() {
   );
 }
 
+/** A key (changing the password). */
+function KeyIcon() {
+  return (
+    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
+      <circle cx="7.5" cy="12" r="4" />
+      <path d="M11.5 12H21M17.5 12v3.5M20.5 12v2.5" strokeLinecap="round" />
+    </svg>
+  );
+}
+
 /** The icon of each row label; other labels have none. */
 const ROW_ICONS: Record<string, () => ReactNode> = {
   练习记录: () => <UnorderedListOutline />,
   错题本: () => <CalendarCrossIcon />,
   收藏夹: () => <StarOutline />,
   排行榜: () => <HistogramOutline />,
-  修改密码: () => <KeyOutline />,
+  修改密码: () => <KeyIcon />,
   使用须知: () => <SoundOutline />,
   投诉与建议: () => <MessageOutline />,
   联系客服: () => <PhoneFill />,
@@ -144,8 +155,10 @@ export function HomePage() {
   const s = usePageState((page) => new _HomePageState(page, student));
   return (
     <div className="home-page">
-      <div className="app-bar main-tab__bar home-page__bar" />
-      <div className="home-page__band" />
+      <div className="home-page__header">
+        <div className="app-bar main-tab__bar home-page__bar" />
+        <div className="home-page__band" />
+      </div>
       <button type="button" className="home-page__card" onClick={() => void s._go("个人资料")}>
         <img className="home-page__avatar" src="assets/avatar.jpg" alt="头像" width={50} height={50} />
         <span className="home-page__name">{student.name ?? ""}</span>

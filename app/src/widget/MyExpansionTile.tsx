@@ -1,4 +1,4 @@
-import DownOutline from "antd-mobile-icons/es/DownOutline";
+import { DownOutline } from "antd-mobile-icons";
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -192,10 +192,13 @@ function mix(from: string, to: string, t: number): string {
 export function MyExpansionTile(props: MyExpansionTileProps) {
   const page = useContext(PageContext);
   const storage = page && props.storageKey !== undefined ? pageStorageOf(page) : undefined;
-  const [expanded, setExpanded] = useState(() => {
+  // The flag lives in a ref: taps that come before the next drawing must see each other's change.
+  const expandedRef = useRef<boolean | undefined>(undefined);
+  if (expandedRef.current === undefined) {
     const remembered = storage?.get(props.storageKey);
-    return typeof remembered === "boolean" ? remembered : (props.initiallyExpanded ?? false);
-  });
+    expandedRef.current = typeof remembered === "boolean" ? remembered : (props.initiallyExpanded ?? false);
+  }
+  const expanded = expandedRef.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new AnimationController(EXPANSION_MS, redraw, expanded ? 1 : 0));
   const mounted = useRef(false);
@@ -208,8 +211,9 @@ export function MyExpansionTile(props: MyExpansionTileProps) {
   }, [controller]);
 
   const handleTap = () => {
-    const next = !expanded;
-    setExpanded(next);
+    const next = !expandedRef.current;
+    expandedRef.current = next;
+    redraw();
     if (next) {
       void controller.forward();
     } else {

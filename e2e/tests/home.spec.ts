@@ -1,0 +1,101 @@
+import { randomBytes } from "node:crypto";
+import { expect, type Page, test } from "@playwright/test";
+import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+
+/** Signs a complete telephone student in through the login page; ends on the main page. */
+async function signIn(page: Page, phone: string, password: string) {
+  await openPhoneLogin(page);
+  await page.getByPlaceholder("请输入手机号").fill(phone);
+  await page.getByPlaceholder("请输入6-14位密码").fill(password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+}
+
+const top = (page: Page) => page.locator(".nav-page--top");
+
+test("main page: both tabs, the dialogs, and sign-out that forgets the credential", async ({
+  page,
+  request,
+}, testInfo) => {
+  const phone = freshPhone();
+  await createStudent(request, phone, "qinghe123");
+  await signIn(page, phone, "qinghe123");
+
+  // The practice tab comes first.
+  await expect(page.getByRole("tab", { name: "练习" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("最适合的才是最好的")).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("practice-tab.png") });
+  await page.getByRole("button", { name: "其他科目" }).click();
+  await expect(page.getByText("暂未开放，敬请期待")).toBeVisible();
+  await page.getByRole("button", { name: "高中物理" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await page.goBack();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+
+  // The personal tab: the server's name on the card, and the password row of a telephone account.
+  await page.getByRole("tab", { name: "我" }).click();
+  await expect(top(page).getByText(`学员${phone.slice(-4)}`)).toBeVisible();
+  await expect(page.getByRole("button", { name: "修改密码" })).toBeVisible();
+  await expect
+    .poll(() => page.getByRole("img", { name: "头像" }).evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.screenshot({ path: testInfo.outputPath("personal-tab.png") });
+
+  await page.getByRole("button", { name: "修改密码" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "重设密码"]);
+  await expect(top(page).getByPlaceholder("请输入手机号")).toHaveValue(phone);
+  await page.goBack();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+
+  for (const [row, lines] of [
+    ["联系客服", 5],
+    ["使用须知", 4],
+  ] as const) {
+    await page.getByRole("button", { name: row }).click();
+    await expect(page.locator(".attention-panel__line")).toHaveCount(lines);
+    // Let the dialog finish fading in before the picture.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath(`${row}.png`) });
+    await page.mouse.click(10, 10);
+    await expect(page.locator(".attention-panel")).toHaveCount(0);
+  }
+
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["登录模式选择"]);
+  await expect(page.getByRole("button", { name: "手机密码登录" })).toBeVisible();
+  // The session is over on the server too.
+  const me = await page.evaluate(async () => (await fetch("/favorites", { credentials: "include" })).status);
+  expect(me).toBe(401);
+  // The credential is gone (no automatic sign-in), the first-use marker stays.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "手机密码登录" })).toBeVisible();
+  expect(await stackTitles(page)).toEqual(["登录模式选择"]);
+  expect(
+    await page.evaluate(() =>
+      Object.entries(localStorage).some(([k, v]) => k.endsWith("hasInstalled") && v === "true"),
+    ),
+  ).toBe(true);
+});
+
+test("a QQ student without a telephone has no 修改密码 row", async ({ page, request }) => {
+  const nickname = `禾苗${randomBytes(4).toString("hex")}`;
+  expect((await request.post("/dev/qq/users", { data: { nickname } })).ok()).toBe(true);
+  await page.goto("/");
+  const popupOpened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "QQ一键登录" }).click();
+  const popup = await popupOpened;
+  await popup.getByRole("link", { name: nickname }).click();
+  await page.getByRole("button", { name: "不，注册新账号" }).click();
+  await page.getByText("学校类别", { exact: true }).click();
+  await page.getByRole("button", { name: "省重点" }).click();
+  await page.getByText("你的年级", { exact: true }).click();
+  await page.getByRole("button", { name: "高二" }).click();
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+
+  await page.getByRole("tab", { name: "我" }).click();
+  await expect(top(page).getByText(nickname)).toBeVisible();
+  await expect(page.getByRole("button", { name: "联系客服" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "修改密码" })).toHaveCount(0);
+  await expect(page.locator(".home-row-divider")).toHaveCount(4);
+});
