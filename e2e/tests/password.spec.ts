@@ -1,7 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
 
-test("password sign-in; a reload signs in again from the saved credential", async ({ page, request }) => {
+test("password sign-in; a reload signs in again; sign-out forgets the credential and keeps hasInstalled", async ({
+  page,
+  request,
+}) => {
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   await openPhoneLogin(page);
@@ -24,4 +27,21 @@ test("password sign-in; a reload signs in again from the saved credential", asyn
 
   await page.reload();
   await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+
+  await page.getByRole("tab", { name: "我" }).click();
+  await page.getByRole("button", { name: "退出登录" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["登录模式选择"]);
+  // The first-use marker stays in the key-value store; the credential is gone, so a new start
+  // stops at the login-mode page.
+  const installed = () =>
+    page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.endsWith("hasInstalled"))
+        .map((k) => localStorage.getItem(k)),
+    );
+  expect(await installed()).toEqual(["true"]);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "手机密码登录" })).toBeVisible();
+  expect(await stackTitles(page)).toEqual(["登录模式选择"]);
+  expect(await installed()).toEqual(["true"]);
 });
