@@ -253,10 +253,12 @@ class QuestionPage {
     item.record.verdict = verdict;
     if (item.shown === "hint") item.shown = "none";
     this.markAnswered(item);
+    // The report starts once the verdict is on its way back to the app: starting a request
+    // costs more than everything else an answer does.
     if (this.mode === "practice") {
-      item.report = this.report(item);
+      item.report = new Promise((resolve) => setTimeout(() => resolve(this.report(item)), 0));
     } else if (this.mode === "list") {
-      void this.send(item).catch((error) => postChannel("error", errorText(error)));
+      setTimeout(() => void this.send(item).catch((error) => postChannel("error", errorText(error))), 0);
     }
   }
 
