@@ -9,6 +9,7 @@ import { _ResetPasswordPageState } from "../../src/page/ResetPasswordPage";
 import { decodeCredential, LocalStorage, USER_BASIC_CODE } from "../../src/utils/LocalStorage";
 import { NavigationStack, type StackEntry } from "../../src/utils/NavigationStack";
 import type { PageState } from "../../src/utils/PageState";
+import { collectHttpErrors } from "./helpers/events";
 import { userObject } from "./helpers/fixtures";
 import { TestServer } from "./helpers/server";
 
@@ -157,6 +158,25 @@ describe("captcha page", () => {
       { phone: "13800138000", captcha: "1234" },
     ]);
     expect(titles()).toEqual(["登录模式选择", "设置密码"]);
+  });
+
+  it("a code the server refuses leaves the page with the countdown still running", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    server.route("POST /api/signup", { status: 400, json: { error: "验证码错误，重新输入" } });
+    const errors = collectHttpErrors();
+    const s = captcha();
+    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    vi.advanceTimersByTime(2000);
+    s.codeChange("9999");
+    await s.doSignup();
+    expect(await errors.next()).toBe("验证码错误，重新输入");
+    errors.stop();
+    expect(titles()).toEqual(["登录模式选择", "输入验证码"]);
+    expect(s.enteredCode).toBe("9999");
+    vi.advanceTimersByTime(1000);
+    expect(s.countdownText).toBe("57s后重试");
+    vi.advanceTimersByTime(58_000);
+    expect(s.countdownText).toBe("重新获取");
   });
 
   it("a failed send offers 重新获取 at once and accepts no digits", async () => {
