@@ -37,7 +37,7 @@ describe("telephone sign-up and sign-in", () => {
       qqAppOpenID: "未绑定",
       wxUnionID: "未绑定",
     });
-    const book = user.subjects["高中物理"]["必修1"];
+    const book = user.subjects.高中物理.必修1;
     const chapter = book["第一章 运动的描述"];
     const unit = Object.values(chapter)[0] as { allCards: Record<string, unknown>; errorQuesCount: number };
     expect(unit.errorQuesCount).toBe(0);
@@ -45,7 +45,7 @@ describe("telephone sign-up and sign-in", () => {
       isFinish: false,
       maxPracticeQues: expect.any(Number),
     });
-    expect(user.physicStat["高中物理"]["必修1"].stats).toBe("open");
+    expect(user.physicStat.高中物理.必修1.stats).toBe("open");
 
     // Every step began a new session; the cookie is HttpOnly and SameSite=Lax, not Secure over http.
     const ids = steps.map((s) => s.setCookie[0]?.split(";")[0]);

@@ -52,14 +52,14 @@ describe("favourites folders", () => {
       toFavorite: "力学",
     });
     expect(moved.body["a/b?#"].quesNum).toBe(1);
-    expect(moved.body["力学"].quesNum).toBe(1);
+    expect(moved.body.力学.quesNum).toBe(1);
     // Filing a question that sits in another folder takes it out of that one.
     const refiled = await c.call("PUT", folder("错题精选"), {
       action: "add",
       quesRecord: { quesID: ids[0] },
     });
-    expect(refiled.body["力学"].quesNum).toBe(0);
-    expect(refiled.body["错题精选"].quesNum).toBe(1);
+    expect(refiled.body.力学.quesNum).toBe(0);
+    expect(refiled.body.错题精选.quesNum).toBe(1);
     expect(await folderQuestionIds(t.app.db, userId, "错题精选")).toEqual([ids[0]]);
     expect((await questionFolders(t.app.db, userId)).get(ids[1])).toBe("a/b?#");
 
