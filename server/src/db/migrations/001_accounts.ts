@@ -2,7 +2,7 @@ import type { Kysely, Migration } from "kysely";
 import { withId } from "./helpers.js";
 
 export const account001: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await withId(db, db.schema.createTable("users"))
       .addColumn("phone", "text", (c) => c.unique())
       .addColumn("password_hash", "text")
@@ -73,7 +73,7 @@ export const account001: Migration = {
       .addColumn("created_at", "bigint", (c) => c.notNull())
       .execute();
   },
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     for (const t of [
       "feedback",
       "favorite_items",
