@@ -111,30 +111,31 @@ const SetBasicInfoPage = lazy(() =>
 const CommonListPage = lazy(() =>
   import("../page/CommonListPage").then((m) => ({ default: m.CommonListPage })),
 );
-const SummaryPage = placeholder<{
-  chapters: Record<string, string> | undefined;
-  answers: string[] | undefined;
-}>("SummaryPage");
-const SynchronousPracticePage = placeholder<{ errorPage: boolean }>("SynchronousPracticePage");
-const PracticeRecordsPage = placeholder<object>("PracticeRecordsPage");
-const RankingListPage = placeholder<object>("RankingListPage");
-const FavoritesListPage = placeholder<object>("FavoritesListPage");
-const UserProfilePage = placeholder<object>("UserProfilePage");
+const SummaryPage = lazy(() => import("../page/SummaryPage").then((m) => ({ default: m.SummaryPage })));
+const SynchronousPracticePage = lazy(() =>
+  import("../page/SynchronousPracticePage").then((m) => ({ default: m.SynchronousPracticePage })),
+);
+const PracticeRecordsPage = lazy(() =>
+  import("../page/PracticeRecordsPage").then((m) => ({ default: m.PracticeRecordsPage })),
+);
+const RankingListPage = lazy(() =>
+  import("../page/RankingListPage").then((m) => ({ default: m.RankingListPage })),
+);
+const FavoritesListPage = lazy(() =>
+  import("../page/favorites/FavoritesListPage").then((m) => ({ default: m.FavoritesListPage })),
+);
+const UserProfilePage = lazy(() =>
+  import("../page/UserProfilePage").then((m) => ({ default: m.UserProfilePage })),
+);
 const ExercisesPage = placeholder<{ quesData: NavArg }>("ExercisesPage");
-const LevelSelectPage = placeholder<{
-  cardName: string | undefined;
-  knowCount: number | undefined;
-  levelProgress: Record<string, unknown> | undefined;
-}>("LevelSelectPage");
+const LevelSelectPage = lazy(() =>
+  import("../page/LevelSelectPage").then((m) => ({ default: m.LevelSelectPage })),
+);
 const ResetPasswordPage = lazy(() =>
   import("../page/ResetPasswordPage").then((m) => ({ default: m.ResetPasswordPage })),
 );
-const ErrorBookPage = placeholder<{
-  url: string | undefined;
-  title: string | undefined;
-  mode: string | undefined;
-}>("ErrorBookPage");
-const FeedbackPage = placeholder<object>("FeedbackPage");
+const ErrorBookPage = lazy(() => import("../page/ErrorBookPage").then((m) => ({ default: m.ErrorBookPage })));
+const FeedbackPage = lazy(() => import("../page/FeedbackPage").then((m) => ({ default: m.FeedbackPage })));
 const AgreementPage = lazy(() => import("../page/AgreementPage").then((m) => ({ default: m.AgreementPage })));
 const BindAccountPage = lazy(() =>
   import("../page/login/BindAccountPage").then((m) => ({ default: m.BindAccountPage })),
