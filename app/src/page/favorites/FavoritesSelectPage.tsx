@@ -108,23 +108,31 @@ export class _FavoritesSelectPageState extends PageState {
   };
 
   /** Asks for a name and creates the folder; the new row arrives through the student data. */
-  _createFavorite = async (): Promise<void> => {
-    this._nameController.clear();
-    const controller = this._nameController;
-    const button = await showDialog({
-      title: "请输入收藏夹名称",
-      content: <FolderNameField controller={controller} />,
-      buttons: [
-        { text: "取消", value: "cancel", primary: true },
-        { text: "确定", value: "ok", primary: true },
-      ],
-      row: true,
-      closeOnMaskClick: true,
-    });
-    if (button !== "ok") return;
-    // Not awaited by the dialog; a request still under way when the sheet closes lands all the same.
-    void UserDao.createFavorites(this.student, { name: controller.text, description: "" });
-  };
+  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.student, this._nameController);
+}
+
+/**
+ * The create-folder dialog: asks for a name ("取消" or a tap outside: nothing) and asks the server
+ * to create the folder with the text exactly as typed. Does not wait for the request; its answer
+ * reaches the student data (and so every list of folders) by itself.
+ */
+export async function createFavoriteWithDialog(
+  student: StudentData,
+  controller: TextController = new TextController(),
+): Promise<void> {
+  controller.clear();
+  const button = await showDialog({
+    title: "请输入收藏夹名称",
+    content: <FolderNameField controller={controller} />,
+    buttons: [
+      { text: "取消", value: "cancel", primary: true },
+      { text: "确定", value: "ok", primary: true },
+    ],
+    row: true,
+    closeOnMaskClick: true,
+  });
+  if (button !== "ok") return;
+  void UserDao.createFavorites(student, { name: controller.text, description: "" });
 }
 
 function FolderNameField({ controller }: { controller: TextController }) {
