@@ -301,8 +301,11 @@ describe("error book", () => {
 
   it("a student without wrong answers sees only the header", async () => {
     const s = student();
-    const ch3 = (s.subjects as never)["高中物理"]["必修1"][CH3];
-    for (const u of Object.values(ch3) as Array<{ errorQuesCount: number }>) u.errorQuesCount = 0;
+    const books = s.subjects?.高中物理 as Record<
+      string,
+      Record<string, Record<string, { errorQuesCount: number }>>
+    >;
+    for (const u of Object.values(books.必修1[CH3])) u.errorQuesCount = 0;
     await openPage(true, s);
     expect(rowTitles(".expansion-tile__title")).toEqual([]);
   });
