@@ -51,6 +51,8 @@ export default async function setup(project: TestProject) {
   const events: Envelope[] = [];
   const tokens = new Map<string, { openid: string; unionid: string; nickname: string }>();
   let n = 0;
+  const scripted = new Map<string, { status: number; json: unknown }>();
+  const scriptedRequests: Array<{ method: string; path: string; body: string }> = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const chunks: Buffer[] = [];
@@ -61,7 +63,8 @@ export default async function setup(project: TestProject) {
         res.writeHead(204, {
           "access-control-allow-origin": req.headers.origin ?? "*",
           "access-control-allow-credentials": "true",
-          "access-control-allow-headers": "*",
+          // A credentialed request does not accept the "*" wildcard: name the asked-for headers.
+          "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
           "access-control-allow-methods": "GET,POST,PUT,DELETE",
         });
         res.end();
@@ -80,6 +83,31 @@ export default async function setup(project: TestProject) {
       }
       if (url.pathname === "/getIpInfo") {
         send(res, 200, { ip: "203.0.113.9" });
+        return;
+      }
+      // ---- Scripted application-server answers: PUT /scripted {method, path, status?, json}
+      // stores one; any request under /scripted/<path> is recorded and gets it (else 404);
+      // GET /scripted?prefix=P lists the recorded requests whose path starts with P.
+      if (url.pathname === "/scripted") {
+        if (req.method === "PUT") {
+          const r = JSON.parse(body) as { method: string; path: string; status?: number; json?: unknown };
+          scripted.set(`${r.method.toUpperCase()} ${r.path}`, {
+            status: r.status ?? 200,
+            json: r.json ?? {},
+          });
+          send(res, 200, {});
+        } else {
+          const prefix = url.searchParams.get("prefix") ?? "";
+          send(res, 200, { requests: scriptedRequests.filter((r) => r.path.startsWith(prefix)) });
+        }
+        return;
+      }
+      if (url.pathname.startsWith("/scripted/")) {
+        const path = decodeURIComponent(url.pathname.slice("/scripted".length));
+        scriptedRequests.push({ method: req.method ?? "GET", path, body });
+        const a = scripted.get(`${req.method} ${path}`);
+        if (a) send(res, a.status, a.json);
+        else send(res, 404, { error: "not found" });
         return;
       }
       // ---- QQ Connect imitation: authorize redirects straight back with a fresh token.

@@ -1,0 +1,150 @@
+import NavBar from "antd-mobile/es/components/nav-bar";
+import Swiper, { type SwiperRef } from "antd-mobile/es/components/swiper";
+import Tabs from "antd-mobile/es/components/tabs";
+import { useRef } from "react";
+import { config } from "../config";
+import { HttpManager } from "../net/HttpManager";
+import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { PageState, usePageState } from "../utils/PageState";
+import { loading } from "../widget/loading";
+import "./profilePages.css";
+
+/** One entry of a board. */
+export interface RankingEntry {
+  name?: unknown;
+  school?: unknown;
+  correctQuesNum?: unknown;
+  practiceDaysNum?: unknown;
+}
+
+/** Board title → entries, in the server's order. */
+export type Boards = Record<string, RankingEntry[]>;
+
+/** Boards ranked by days of practice; every other board counts right answers. */
+const DAYS_BOARDS = new Set(["本校耐力", "平台耐力"]);
+const RIGHT_BOARDS = new Set(["本校学霸", "平台学霸"]);
+
+/** The caption of a board's value column. */
+export function valueCaption(board: string): string {
+  return DAYS_BOARDS.has(board) ? "坚持天数" : "答对题数";
+}
+
+/** The value an entry shows on a board: days, right answers, or 0 on a board of another title. */
+export function entryValue(board: string, entry: RankingEntry): unknown {
+  if (DAYS_BOARDS.has(board)) return entry.practiceDaysNum;
+  if (RIGHT_BOARDS.has(board)) return entry.correctQuesNum;
+  return 0;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/** This week's leader boards, fetched once per opening. */
+export class _RankingListPageState extends PageState {
+  /** Absent until the answer has arrived. */
+  boards: Boards | undefined;
+  /** The selected tab (one per board). */
+  tabIndex = 0;
+  tabCount = 0;
+
+  override initState(): void {
+    void this.getRankingList();
+  }
+
+  get titles(): string[] {
+    return this.boards ? Object.keys(this.boards) : [];
+  }
+
+  getRankingList = async (): Promise<void> => {
+    const answer = await HttpManager.netFetch(`${config.serverBase}/rankingList`, "{}");
+    if (!this.mounted || typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
+    this.setState(() => {
+      this.boards = answer as Boards;
+      this.tabCount = Object.keys(answer).length;
+      this.tabIndex = 0;
+    });
+  };
+
+  selectTab = (index: number): void => {
+    if (index === this.tabIndex) return;
+    this.setState(() => {
+      this.tabIndex = index;
+    });
+  };
+}
+
+/** One board: the heading line, then one card per entry. */
+function BoardList({ title, entries }: { title: string; entries: RankingEntry[] }) {
+  return (
+    <div className="ranking-page__list" role="list" aria-label={title}>
+      <div className="ranking-page__heading">
+        <span>排名</span>
+        <span>{valueCaption(title)}</span>
+      </div>
+      {(Array.isArray(entries) ? entries : []).map((entry, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
+        <div key={i} className="ranking-page__card" role="listitem">
+          <span className="ranking-page__rank">{i + 1}</span>
+          <span className="ranking-page__who">
+            <span className="ranking-page__name">{text(entry.name)}</span>
+            <span className="ranking-page__school">{text(entry.school)}</span>
+          </span>
+          <span className="ranking-page__value">{text(entryValue(title, entry))}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The ranking page ("排行榜"). */
+export function RankingListPage() {
+  const s = usePageState((page) => new _RankingListPageState(page));
+  const swiper = useRef<SwiperRef>(null);
+  const bar = (
+    <NavBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
+      本周排行榜
+    </NavBar>
+  );
+  const boards = s.boards;
+  if (!boards) {
+    return (
+      <div className="ranking-page">
+        {bar}
+        <div className="ranking-page__body">{loading}</div>
+      </div>
+    );
+  }
+  const titles = s.titles;
+  return (
+    <div className="ranking-page">
+      {bar}
+      <Tabs
+        className="ranking-page__tabs"
+        activeKey={titles[s.tabIndex] ?? null}
+        onChange={(key) => {
+          const i = titles.indexOf(key);
+          s.selectTab(i);
+          swiper.current?.swipeTo(i);
+        }}
+      >
+        {titles.map((t) => (
+          <Tabs.Tab key={t} title={t} />
+        ))}
+      </Tabs>
+      <Swiper
+        className="ranking-page__swiper"
+        ref={swiper}
+        defaultIndex={s.tabIndex}
+        indicator={false}
+        onIndexChange={s.selectTab}
+      >
+        {titles.map((t) => (
+          <Swiper.Item key={t}>
+            <BoardList title={t} entries={boards[t]} />
+          </Swiper.Item>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
