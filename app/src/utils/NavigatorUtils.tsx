@@ -127,7 +127,7 @@ const FavoritesListPage = lazy(() =>
 const UserProfilePage = lazy(() =>
   import("../page/UserProfilePage").then((m) => ({ default: m.UserProfilePage })),
 );
-const ExercisesPage = placeholder<{ quesData: NavArg }>("ExercisesPage");
+const ExercisesPage = lazy(() => import("../page/ExercisesPage").then((m) => ({ default: m.ExercisesPage })));
 const LevelSelectPage = lazy(() =>
   import("../page/LevelSelectPage").then((m) => ({ default: m.LevelSelectPage })),
 );

@@ -1,0 +1,435 @@
+import { CloseOutline, QuestionCircleOutline, StarFill, StarOutline } from "antd-mobile-icons";
+import { config } from "../config";
+import { UserDao } from "../dao/UserDao";
+import { useStudentData } from "../ExamApp";
+import type { StudentData } from "../model/StudentData";
+import { httpManager } from "../net/HttpManager";
+import { showDialog } from "../utils/dialogs";
+import type { PageHandle } from "../utils/NavigationStack";
+import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
+import { PageState, usePageState } from "../utils/PageState";
+import { showToast } from "../utils/toast";
+import { blockedPrefixFilter, WebView, type WebViewController } from "../widget/WebView";
+import { Completer, type SelfVerdict } from "./CheckAnswerPage";
+import type { FavoriteChoice } from "./favorites/FavoritesSelectPage";
+import "./ExercisesPage.css";
+
+export interface ExercisesPageProps {
+  /** The whole argument map of the navigation: "urlMode" or "quesData", and "inPractice". */
+  quesData: NavArg;
+}
+
+/** One cookie handed to the web view's cookie store. */
+export interface WebViewCookie {
+  /** The server address without its port (scheme and host). */
+  domain: string;
+  /** The cookie in its Set-Cookie header form. */
+  cookieString: string;
+}
+
+/** Opens the folder picker for the question's current folder. */
+export type FolderPicker = (defaultFavorite: string | undefined) => Promise<FavoriteChoice>;
+/** Opens the answer check for a reference answer. */
+export type AnswerChecker = (answer: string | undefined) => Promise<SelfVerdict | undefined>;
+
+export const HELP_TEXT = "数字代表知识点\n一道题目可包含多个知识点";
+const CHOICE_TYPES = new Set(["单选题", "多选题"]);
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function textMap(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isMap(v)) for (const [k, x] of Object.entries(v)) if (typeof x === "string") out[k] = x;
+  return out;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The main button of the bottom bar: its text and what it does. */
+export type MainAction = "查看报告" | "下一题" | "提交" | "对答案";
+
+/**
+ * Where questions are answered: the server's question page in a web view, driven by script
+ * calls, its state followed through the page's channels.
+ */
+export class _ExercisesPageState extends PageState {
+  readonly isUrlMode: boolean;
+  readonly url: string;
+  /** The practice position ("subject", "book", "chapter", "unit", "card", maybe "diffLevel"). */
+  readonly chapters: Record<string, string>;
+  readonly quesList: Record<string, unknown>;
+  readonly inPractice: boolean;
+
+  readonly webViewReady = new Completer<WebViewController>();
+  progress = "";
+  quesType: string | null = "单选题";
+  hasUserAnswer = false;
+  favoriteName: string | undefined = undefined;
+  quesAnswer: string | undefined = undefined;
+  questionID: string | undefined = undefined;
+  cardFinished = false;
+  /** One verdict ("true"/"false") per answered question, in answer order. */
+  readonly answers: string[] = [];
+  /** The cookies last handed to the web view. */
+  webViewCookies: WebViewCookie[] = [];
+
+  /** The card's result has gone into the student data (it is written once). */
+  private _recorded = false;
+  private _offStack: (() => void) | undefined;
+  readonly pickFolder: FolderPicker;
+  readonly checkUserAnswer: AnswerChecker;
+
+  constructor(
+    page: PageHandle,
+    readonly props: ExercisesPageProps,
+    readonly student: StudentData,
+    sheets: { pickFolder?: FolderPicker; checkUserAnswer?: AnswerChecker } = {},
+  ) {
+    super(page);
+    const arg = props.quesData;
+    const urlMode = arg.urlMode;
+    this.isUrlMode = isMap(urlMode);
+    this.url = isMap(urlMode) && typeof urlMode.url === "string" ? urlMode.url : "";
+    this.chapters = isMap(urlMode) ? textMap(urlMode.chapters) : {};
+    this.quesList = !this.isUrlMode && isMap(arg.quesData) ? arg.quesData : {};
+    this.inPractice = arg.inPractice === true;
+    this.pickFolder = sheets.pickFolder ?? this._openFolderPicker;
+    this.checkUserAnswer = sheets.checkUserAnswer ?? this._openAnswerCheck;
+  }
+
+  get questionPageUrl(): string {
+    return `${config.serverBase}/questionHtml.html`;
+  }
+
+  readonly navigationFilter = blockedPrefixFilter();
+
+  override initState(): void {
+    // Closing the page (its close button or the system back) records the card when practising.
+    const stack = this.page.stack;
+    this._offStack = stack.subscribe(() => {
+      if (stack.all.some((e) => e.key === this.page.key)) return;
+      this._offStack?.();
+      this._offStack = undefined;
+      if (this.inPractice && !this._recorded) queueMicrotask(() => this.updateErrorQuesCount());
+    });
+  }
+
+  override dispose(): void {
+    this._offStack?.();
+    this._offStack = undefined;
+  }
+
+  private _openFolderPicker: FolderPicker = async (defaultFavorite) => {
+    const { showFavoritesSelect } = await import("./favorites/FavoritesSelectPage");
+    return await showFavoritesSelect(this.page, this.student, defaultFavorite);
+  };
+
+  private _openAnswerCheck: AnswerChecker = async (answer) => {
+    const { showCheckAnswer } = await import("./CheckAnswerPage");
+    return await showCheckAnswer(this.page, answer);
+  };
+
+  // ---------------------------------------------------------------- web view
+
+  onWebViewCreated = (controller: WebViewController): void => {
+    this.webViewReady.complete(controller);
+  };
+
+  /** After every page load: the cookies first, then the questions, whatever became of the cookies. */
+  onPageFinished = async (): Promise<void> => {
+    try {
+      await this.addCookie();
+    } catch (err) {
+      console.log(`addCookie failed: ${err instanceof Error ? err.name : "error"}`);
+    }
+    await this._loadQuestions();
+  };
+
+  /**
+   * Hands the session cookies of the HTTP manager's jar to the web view. In the browser and in
+   * the native shells the web view shares the app's cookie store, so they are already in place;
+   * only their names are logged.
+   */
+  addCookie = async (): Promise<void> => {
+    const manager = httpManager();
+    await manager.cookieManagerReady;
+    const jar = manager.cookieJar;
+    const origin = new URL(config.serverBase);
+    const domain = `${origin.protocol}//${origin.hostname}`;
+    const cookies: WebViewCookie[] = [];
+    if (jar) {
+      for (const [name, value] of Object.entries(await jar.cookiesFor(config.serverBase))) {
+        cookies.push({ domain, cookieString: `${name}=${value}` });
+      }
+    }
+    this.webViewCookies = cookies;
+    console.log(`web view cookies: ${cookies.map((c) => c.cookieString.split("=")[0]).join(", ")}`);
+  };
+
+  _loadQuestions = async (): Promise<void> => {
+    const controller = await this.webViewReady.wait();
+    try {
+      if (this.isUrlMode) {
+        console.log(`question list: ${this.url}`);
+        await controller.callFunction("getQuesListWithUrl", this.url);
+      } else {
+        const q = this.quesList;
+        const list = "similarQues" in q ? q.similarQues : "viewQues" in q ? q.viewQues : [];
+        await controller.callFunction("setQuestionsList", Array.isArray(list) ? list : []);
+      }
+    } catch (err) {
+      console.log(`loading the questions failed: ${describe(err)}`);
+    }
+  };
+
+  /** The "Toast" channel: the state of the question on screen. */
+  onMessageFromJs = (message: string): void => {
+    let m: unknown;
+    try {
+      m = JSON.parse(message);
+    } catch {
+      console.log("Toast: not JSON");
+      return;
+    }
+    if (!isMap(m)) return;
+    this.setState(() => {
+      if (typeof m.hasUserAnswer === "boolean") this.hasUserAnswer = m.hasUserAnswer;
+      if (m.progress !== undefined && m.progress !== null) this.progress = String(m.progress);
+      if ("favoriteName" in m)
+        this.favoriteName = typeof m.favoriteName === "string" ? m.favoriteName : undefined;
+      if ("quesType" in m) this.quesType = typeof m.quesType === "string" ? m.quesType : null;
+      if ("quesAnswer" in m) this.quesAnswer = typeof m.quesAnswer === "string" ? m.quesAnswer : undefined;
+      if ("questionID" in m) this.questionID = typeof m.questionID === "string" ? m.questionID : undefined;
+    });
+  };
+
+  _toasterJavascriptChannel = (message: string): void => this.onMessageFromJs(message);
+
+  _finishCardChannel = (message: string): void => {
+    if (message !== "finish") return;
+    this.setState(() => {
+      this.cardFinished = true;
+    });
+  };
+
+  _errorFromWebChannel = (message: string): void => {
+    showToast(message, { position: "center" });
+  };
+
+  _infoFromWebChannel = (message: string): void => {
+    void showDialog({ content: message, buttons: [], closeOnMaskClick: true });
+  };
+
+  readonly channels = {
+    Toast: this._toasterJavascriptChannel,
+    card: this._finishCardChannel,
+    error: this._errorFromWebChannel,
+    info: this._infoFromWebChannel,
+  };
+
+  // ---------------------------------------------------------------- bottom bar
+
+  /** The main button for the current state. */
+  get mainAction(): MainAction {
+    if (this.hasUserAnswer) return this.cardFinished ? "查看报告" : "下一题";
+    return this.quesType !== null && CHOICE_TYPES.has(this.quesType) ? "提交" : "对答案";
+  }
+
+  onMainButton = (): void => {
+    switch (this.mainAction) {
+      case "查看报告":
+        this.viewSummary();
+        return;
+      case "下一题":
+        void this.nextQuestion();
+        return;
+      case "提交":
+        void this.submitAnswer();
+        return;
+      case "对答案":
+        void this.userCheckAnswer();
+    }
+  };
+
+  private async _call(name: string, ...args: unknown[]): Promise<string | undefined> {
+    const controller = await this.webViewReady.wait();
+    try {
+      return await controller.callFunction(name, ...args);
+    } catch (err) {
+      console.log(`${name} failed: ${describe(err)}`);
+      return undefined;
+    }
+  }
+
+  getHits = async (): Promise<void> => {
+    await this._call("getHints");
+  };
+
+  submitAnswer = async (): Promise<void> => {
+    const result = await this._call("submitAnswer");
+    if (result === undefined || result === "null") return;
+    this.setState(() => {
+      this.answers.push(result);
+      this.hasUserAnswer = true;
+    });
+  };
+
+  userCheckAnswer = async (): Promise<void> => {
+    const controller = await this.webViewReady.wait();
+    const verdict = await this.checkUserAnswer(this.quesAnswer);
+    if (verdict === undefined) return;
+    controller
+      .callFunction("checkAnswer", verdict)
+      .then((result) => {
+        // Only verdicts count as answers (the page gives "null" when it shows no question).
+        if (result === "true" || result === "false") this.answers.push(result);
+      })
+      .catch((err: unknown) => console.log(`checkAnswer failed: ${describe(err)}`));
+    this.setState(() => {
+      this.hasUserAnswer = true;
+    });
+  };
+
+  nextQuestion = async (): Promise<void> => {
+    const result = await this._call("goNextQuestion");
+    if (result === "true") showToast("已是最后一题", { position: "center" });
+  };
+
+  favorite = async (): Promise<void> => {
+    const choice = await this.pickFolder(this.favoriteName);
+    await this.webViewReady.wait();
+    if (choice === undefined) return;
+    const current = this.favoriteName;
+    if (choice === "") {
+      if (current === undefined || this.questionID === undefined) return;
+      if (await UserDao.removeFromFavorites(this.student, current, this.questionID)) {
+        await this._call("deleteFavoritesName");
+        this.setState(() => {
+          this.favoriteName = undefined;
+        });
+      }
+      return;
+    }
+    if (current === undefined) {
+      const text = await this._call("addFavorites", choice);
+      let record: unknown;
+      try {
+        record = text === undefined ? undefined : JSON.parse(text);
+      } catch {
+        record = undefined;
+      }
+      // No question on screen: there is nothing to file.
+      const ok = isMap(record) && (await UserDao.addToFavorites(this.student, choice, record));
+      if (ok) {
+        this.setState(() => {
+          this.favoriteName = choice;
+        });
+      } else {
+        await this._call("deleteFavoritesName");
+      }
+      return;
+    }
+    if (choice === current || this.questionID === undefined) return;
+    if (await UserDao.moveQuesToFavorite(this.student, this.questionID, current, choice)) {
+      await this._call("changeFavorite", choice);
+      this.setState(() => {
+        this.favoriteName = choice;
+      });
+    }
+  };
+
+  // ---------------------------------------------------------------- leaving
+
+  /** Writes the card's wrong answers, finished flag and level progress into the student data. */
+  updateErrorQuesCount = (): void => {
+    this._recorded = true;
+    const wrong = this.answers.filter((a) => a === "false").length;
+    UserDao.updateErrorQuesCount(this.student, this.chapters, wrong, this.cardFinished, this.progress);
+  };
+
+  /** "查看报告": the card is recorded and the report takes this page's place. */
+  viewSummary = (): void => {
+    if (this.inPractice) this.updateErrorQuesCount();
+    void NavigatorUtils.goPage(this.page, "任务报告", {
+      chapters: { ...this.chapters },
+      answers: [...this.answers],
+    });
+  };
+
+  /** The close button (the system back does the same through the stack). */
+  onClose = (): void => {
+    void NavigatorUtils.pop(this.page);
+  };
+
+  onHelp = (): void => {
+    showToast(HELP_TEXT, { duration: "long", position: "center" });
+  };
+}
+
+function BulbIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" fill="currentColor">
+      <path d="M12 2a7 7 0 0 0-4 12.74V17a1 1 0 0 0 1 1h6a1 1 0 0 0 1-1v-2.26A7 7 0 0 0 12 2Zm2.5 11.54-.5.3V16h-4v-2.16l-.5-.3a5 5 0 1 1 5 0ZM9 20h6v1.5a.5.5 0 0 1-.5.5h-5a.5.5 0 0 1-.5-.5V20Z" />
+    </svg>
+  );
+}
+
+/** The exercise page: the question page in a web view with a top bar and the action bar. */
+export function ExercisesPage(props: ExercisesPageProps) {
+  const student = useStudentData();
+  const s = usePageState((page) => new _ExercisesPageState(page, props, student));
+  return (
+    <div className="exercises-page">
+      <div className="exercises-page__bar">
+        <button type="button" className="exercises-page__icon" aria-label="关闭" onClick={s.onClose}>
+          <CloseOutline />
+        </button>
+        <span className="exercises-page__title" data-testid="exercise-progress">
+          {s.progress}
+        </span>
+        {s.inPractice ? (
+          <button type="button" className="exercises-page__icon" aria-label="说明" onClick={s.onHelp}>
+            <QuestionCircleOutline />
+          </button>
+        ) : (
+          <span className="exercises-page__icon" />
+        )}
+      </div>
+      <WebView
+        className="exercises-page__web"
+        title="题目"
+        url={s.questionPageUrl}
+        channels={s.channels}
+        navigationFilter={s.navigationFilter}
+        onWebViewCreated={s.onWebViewCreated}
+        onPageFinished={() => void s.onPageFinished()}
+      />
+      <div className="exercises-page__actions">
+        <div className="exercises-page__tools">
+          <button type="button" className="exercises-page__tool" onClick={() => void s.getHits()}>
+            <BulbIcon />
+            <span>{s.hasUserAnswer ? "解析" : "提示"}</span>
+          </button>
+          <button
+            type="button"
+            className={`exercises-page__tool${s.favoriteName !== undefined ? " exercises-page__tool--filed" : ""}`}
+            aria-pressed={s.favoriteName !== undefined}
+            onClick={() => void s.favorite()}
+          >
+            {s.favoriteName !== undefined ? <StarFill /> : <StarOutline />}
+            <span>收藏</span>
+          </button>
+        </div>
+        <div className="exercises-page__main-slot">
+          <button type="button" className="action-button exercises-page__main" onClick={s.onMainButton}>
+            {s.mainAction}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
