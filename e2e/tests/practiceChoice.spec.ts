@@ -1,0 +1,147 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+
+const CHAPTERS = [
+  "第一章 运动的描述",
+  "第二章 匀变速直线运动的研究",
+  "第三章 相互作用——力",
+  "第四章 运动和力的关系",
+];
+const CH3 = CHAPTERS[2];
+
+interface QuestionRecord {
+  questionID: string;
+  options: Array<{ label: string }> | null;
+  quesAnswer: string;
+}
+
+/** A wrong answer to a question: a letter outside the reference answer, or a self-judged "false". */
+function wrongAnswer(q: QuestionRecord): Record<string, string> {
+  if (q.options) {
+    const label = q.options.map((o) => o.label).find((l) => !q.quesAnswer.includes(l));
+    return { answer: label ?? "" };
+  }
+  return { answer: "不会", verdict: "false" };
+}
+
+/** Answers the first `count` questions of a card wrongly, through the practice API (signed-in `request`). */
+async function answerWrongly(request: APIRequestContext, unit: string, card: string, count: number) {
+  const query = new URLSearchParams({
+    subject: "高中物理",
+    book: "必修1",
+    chapter: CH3,
+    unit,
+    card,
+    StartPracticeTime: String(Date.now()),
+    diffLevel: "easy",
+    continueLast: "head",
+  });
+  const res = await request.get(`/practice?${query}`);
+  expect(res.ok(), await res.text()).toBe(true);
+  const list = (await res.json()) as { runId: number; questions: QuestionRecord[] };
+  let question: QuestionRecord | null = list.questions[list.questions.length - 1];
+  for (let i = 0; i < count && question; i++) {
+    const answered = await request.post("/practice/answer", {
+      data: { runId: list.runId, questionID: question.questionID, ...wrongAnswer(question) },
+    });
+    expect(answered.ok(), await answered.text()).toBe(true);
+    const outcome = (await answered.json()) as { verdict: string; next: QuestionRecord | null };
+    expect(outcome.verdict).toBe("false");
+    question = outcome.next;
+  }
+}
+
+async function signIn(page: Page, phone: string, password: string) {
+  await openPhoneLogin(page);
+  await page.getByPlaceholder("请输入手机号").fill(phone);
+  await page.getByPlaceholder("请输入6-14位密码").fill(password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+}
+
+const top = (page: Page) => page.locator(".nav-page--top");
+
+/** Taps the tree row titled exactly `title` on the top page. */
+async function tapRow(page: Page, title: string) {
+  await top(page)
+    .locator(".expansion-tile__header, .entry-row")
+    .filter({
+      has: page.locator(".expansion-tile__title, .entry-row__title").getByText(title, { exact: true }),
+    })
+    .first()
+    .click();
+}
+
+test("practice choice: the textbook tree, the difficulty page, and the error book", async ({
+  page,
+  request,
+}, testInfo) => {
+  const phone = freshPhone();
+  await createStudent(request, phone, "qinghe123");
+  // Two wrong answers in one unit of 第三章, before the app signs in (the user object carries them).
+  await answerWrongly(request, "第2节 摩擦力", "滑动摩擦力", 2);
+  await signIn(page, phone, "qinghe123");
+
+  await page.getByRole("button", { name: "高中物理" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await expect(top(page).locator(".sync-practice__book")).toHaveText("必修1");
+  await expect(top(page).locator(".sync-practice__stat")).toHaveText([
+    "0完成卡片",
+    "0/19完成单元",
+    /^\d+天已坚持$/,
+  ]);
+  await expect(top(page).locator(".expansion-tile__title")).toHaveText(CHAPTERS);
+  await tapRow(page, CH3);
+  await tapRow(page, "第1节 重力与弹力");
+  await expect(top(page).locator(".entry-row__title")).toHaveText(["重力与重心", "弹力"]);
+  // Let the unfolding finish before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath("sync-practice.png") });
+
+  // Switching the textbook goes through the selection list; 必修1 comes back.
+  await top(page).getByRole("button", { name: "切换课本" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "选择课本"]);
+  await top(page).getByRole("button", { name: "必修2", exact: true }).click();
+  await expect(page.getByText("暂未上架")).toBeVisible();
+  await top(page).getByRole("button", { name: "必修1", exact: true }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await expect(top(page).locator(".sync-practice__book")).toHaveText("必修1");
+
+  // A card of 第三章: the difficulty page first, then the exercise page.
+  await tapRow(page, "重力与重心");
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "难度选择"]);
+  await expect(top(page).locator(".adm-nav-bar-title")).toHaveText("重力与重心");
+  await expect(top(page).locator(".level-select__count")).toHaveText("本卡片包含2个知识点");
+  await expect(top(page).getByRole("button")).toContainText(["基础", "提高", "满分"]);
+  await page.screenshot({ path: testInfo.outputPath("level-select.png") });
+  await top(page).getByRole("button", { name: "基础" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+  await page.goBack();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+
+  // A card of 第一章 opens the exercise page straight away.
+  await tapRow(page, CHAPTERS[0]);
+  await tapRow(page, "第1节 质点 参考系");
+  await tapRow(page, "质点");
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+  await page.goBack();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await page.goBack();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+
+  // The error book: only the chapter and the unit with wrong answers.
+  await page.getByRole("tab", { name: "我" }).click();
+  await page.getByRole("button", { name: "错题本" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "错题本"]);
+  await expect(top(page).locator(".adm-nav-bar-title")).toHaveText("错题本");
+  await expect(top(page).locator(".sync-practice__stats")).toHaveCount(0);
+  await expect(top(page).locator(".expansion-tile__title")).toHaveText([CH3]);
+  await expect(top(page).locator(".expansion-tile__subtitle")).toHaveText(["共2道错题"]);
+  await tapRow(page, CH3);
+  await expect(top(page).locator(".entry-row__title")).toHaveText(["第2节 摩擦力"]);
+  await expect(top(page).locator(".entry-row__subtitle")).toHaveText(["共2道错题"]);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath("error-book.png") });
+  await top(page).getByRole("button", { name: "查看", exact: true }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "错题本", "错题本题目列表"]);
+});
