@@ -51,6 +51,11 @@ async function answerWrongly(request: APIRequestContext, unit: string, card: str
   }
 }
 
+/** The query of an address as ordered [key, value] pairs. */
+function queryOf(url: string): Array<[string, string]> {
+  return [...new URL(url).searchParams.entries()];
+}
+
 async function signIn(page: Page, phone: string, password: string) {
   await openPhoneLogin(page);
   await page.getByPlaceholder("请输入手机号").fill(phone);
@@ -114,16 +119,39 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
   await expect(top(page).locator(".level-select__count")).toHaveText("本卡片包含2个知识点");
   await expect(top(page).getByRole("button")).toContainText(["基础", "提高", "满分"]);
   await page.screenshot({ path: testInfo.outputPath("level-select.png") });
+  let asked = page.waitForRequest((r) => r.url().includes("/practice?"));
   await top(page).getByRole("button", { name: "基础" }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+  // The exercise page asks for the practice address built here.
+  expect(queryOf((await asked).url())).toEqual([
+    ["subject", "高中物理"],
+    ["book", "必修1"],
+    ["chapter", CH3],
+    ["unit", "第1节 重力与弹力"],
+    ["card", "重力与重心"],
+    ["StartPracticeTime", expect.stringMatching(/^\d{13}$/)],
+    ["diffLevel", "easy"],
+    ["continueLast", "head"],
+  ]);
   await page.goBack();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
 
   // A card of 第一章 opens the exercise page straight away.
   await tapRow(page, CHAPTERS[0]);
   await tapRow(page, "第1节 质点 参考系");
+  asked = page.waitForRequest((r) => r.url().includes("/practice?"));
   await tapRow(page, "质点");
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+  expect(queryOf((await asked).url()).map(([k, v]) => (k === "StartPracticeTime" ? k : `${k}=${v}`))).toEqual(
+    [
+      "subject=高中物理",
+      "book=必修1",
+      `chapter=${CHAPTERS[0]}`,
+      "unit=第1节 质点 参考系",
+      "card=质点",
+      "StartPracticeTime",
+    ],
+  );
   await page.goBack();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
   await page.goBack();
@@ -142,6 +170,14 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
   await expect(top(page).locator(".entry-row__subtitle")).toHaveText(["共2道错题"]);
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath("error-book.png") });
+  asked = page.waitForRequest((r) => r.url().includes("/errorBook?"));
   await top(page).getByRole("button", { name: "查看", exact: true }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "错题本", "错题本题目列表"]);
+  // The list page asks for the unit's wrong answers at the address built here.
+  expect(queryOf((await asked).url())).toEqual([
+    ["subject", "高中物理"],
+    ["book", "必修1"],
+    ["chapter", CH3],
+    ["unit", "第2节 摩擦力"],
+  ]);
 });
