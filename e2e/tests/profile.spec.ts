@@ -34,6 +34,12 @@ function sentBodies(page: Page, path: string): Record<string, unknown>[] {
   return bodies;
 }
 
+interface Served {
+  questionID: string;
+  quesType: string;
+  quesAnswer: string;
+}
+
 /** Answers one card of 第一章 right through the server's practice API (the page's session). */
 async function answerCard(request: APIRequestContext): Promise<number> {
   const q = new URLSearchParams({
@@ -46,11 +52,8 @@ async function answerCard(request: APIRequestContext): Promise<number> {
   });
   const list = await request.get(`/practice?${q}`);
   expect(list.ok(), await list.text()).toBe(true);
-  const { runId, questions } = (await list.json()) as {
-    runId: number;
-    questions: Array<{ questionID: string; quesType: string; quesAnswer: string }>;
-  };
-  let current: (typeof questions)[number] | null = questions[questions.length - 1];
+  const { runId, questions } = (await list.json()) as { runId: number; questions: Served[] };
+  let current: Served | null = questions[questions.length - 1];
   let right = 0;
   for (let i = 0; current && i < 30; i++) {
     const choice = current.quesType === "单选题" || current.quesType === "多选题";
@@ -60,7 +63,7 @@ async function answerCard(request: APIRequestContext): Promise<number> {
         : { runId, questionID: current.questionID, answer: "见解析", verdict: "true" },
     });
     expect(res.ok(), await res.text()).toBe(true);
-    const outcome = (await res.json()) as { verdict: string; next: typeof current | null };
+    const outcome = (await res.json()) as { verdict: string; next: Served | null };
     expect(outcome.verdict).toBe("true");
     right++;
     current = outcome.next;
