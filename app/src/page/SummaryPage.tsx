@@ -26,8 +26,9 @@ export function accuracy(answers: readonly string[]): { fraction: number; text: 
   const total = answers.length;
   const right = answers.filter((a) => a === "true").length;
   // Nothing answered: an empty gauge rather than 0 / 0.
-  const fraction = total === 0 ? 0 : right / total;
-  return { fraction, text: `${Math.trunc(fraction * 100)}%` };
+  if (total === 0) return { fraction: 0, text: "0%" };
+  // Multiplying first keeps whole percentages whole: (29 / 50) * 100 is 57.99… in floating point.
+  return { fraction: right / total, text: `${Math.trunc((right * 100) / total)}%` };
 }
 
 export interface SummaryPageProps {
