@@ -22,7 +22,7 @@ import recordRoutes from "./routes/records.js";
 import { registerStatic } from "./routes/static.js";
 import { HttpQqConnect, type QqConnect } from "./services/qq.js";
 import { GatewaySmsSender, type SmsSender } from "./services/sms.js";
-import type { Settings } from "./settings.js";
+import { credentialKeyFor, type Settings } from "./settings.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -31,6 +31,8 @@ declare module "fastify" {
     smsSender: SmsSender;
     /** Where QQ access tokens are checked; null when QQ login is not configured. */
     qqConnect: QqConnect | null;
+    /** Key of the HMAC that derives the credential tokens (see settings.credentialKeyFor). */
+    credentialKey: Buffer;
   }
 }
 
@@ -80,6 +82,8 @@ export async function buildApp(
   settings: Settings,
   options: { db?: Db; logStream?: Writable } = {},
 ): Promise<App> {
+  // First, so that a server without a usable key stops before it opens anything.
+  const credential = credentialKeyFor(settings);
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimit,
@@ -91,6 +95,8 @@ export async function buildApp(
   await migrateToLatest(db);
   app.decorate("db", db);
   app.decorate("settings", settings);
+  app.decorate("credentialKey", credential.key);
+  if (credential.warning) app.log.warn(credential.warning);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const outbox = settings.devStandIns ? new SmsOutbox() : null;
   const qqImitation = settings.devStandIns ? new QqImitation(settings.qqAppId) : null;

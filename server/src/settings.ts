@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { resolve } from "node:path";
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The server package directory (server/), the same from src/ (tests) and dist/ (built). */
@@ -24,6 +25,11 @@ export interface Settings {
   trustProxy: boolean;
   /** Key for the HMAC of stored SMS codes. */
   secretKey: string;
+  /**
+   * CREDENTIAL_KEY: the key (32+ random bytes, hex or base64) that derives the credential tokens
+   * from the nonces in the database. Empty: the default of `credentialKeyFor`.
+   */
+  credentialKey: string;
   /** Directories served at / (the built app, the built question pages). */
   staticDirs: string[];
   /** Body limit in bytes for JSON requests. */
@@ -79,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appOrigins: list(env.APP_ORIGINS, ["capacitor://localhost", "http://localhost", "https://localhost"]),
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     secretKey: env.SECRET_KEY || randomBytes(32).toString("hex"),
+    credentialKey: env.CREDENTIAL_KEY || "",
     staticDirs: list(env.STATIC_DIRS, [resolve(repoRoot, "app", "dist"), resolve(serverRoot, "web", "dist")]),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024),
     sessionDays: int(env.SESSION_DAYS, 30),
@@ -91,4 +98,79 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayUrl: env.SMS_GATEWAY_URL || "",
     logLevel: env.LOG_LEVEL || "info",
   };
+}
+
+const KEY_BYTES_MIN = 32;
+
+/** A key written as hex (an even number of hex digits) or base64 / base64url; null if neither or too short. */
+export function parseKey(text: string): Buffer | null {
+  const t = text.trim();
+  let key: Buffer;
+  if (/^(?:[0-9a-f]{2})+$/i.test(t)) key = Buffer.from(t, "hex");
+  else if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(t)) key = Buffer.from(t, "base64");
+  else return null;
+  return key.length >= KEY_BYTES_MIN ? key : null;
+}
+
+/**
+ * The key file next to a SQLite database: read when it exists, otherwise made with 32 random
+ * bytes (hex), readable by the owner only. It is linked into place whole, so a server starting at
+ * the same moment reads either no file or the complete one.
+ */
+function keyFileAt(path: string): Buffer {
+  mkdirSync(dirname(path), { recursive: true });
+  const draft = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(draft, `${randomBytes(KEY_BYTES_MIN).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(draft, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  } finally {
+    unlinkSync(draft);
+  }
+  const key = parseKey(readFileSync(path, "utf8"));
+  if (!key) {
+    throw new Error(
+      `The credential key file ${path} is damaged. Delete it to make a new one ` +
+        "(saved sign-ins then need the password once more), or set CREDENTIAL_KEY.",
+    );
+  }
+  return key;
+}
+
+export interface CredentialKey {
+  key: Buffer;
+  /** A line for the log when the key will not outlive this server process. */
+  warning?: string;
+}
+
+/**
+ * The credential key: CREDENTIAL_KEY when set; otherwise, for a SQLite file, the key file
+ * "<database file>.credential-key" (made at the first start, reused afterwards); for an in-memory
+ * SQLite database a random key. PostgreSQL needs CREDENTIAL_KEY, except with the development
+ * stand-ins, which use a random key for the life of the process. Throws when there is no usable key.
+ */
+export function credentialKeyFor(settings: Settings): CredentialKey {
+  if (settings.credentialKey) {
+    const key = parseKey(settings.credentialKey);
+    if (!key) throw new Error("CREDENTIAL_KEY must be at least 32 random bytes, written as hex or base64.");
+    return { key };
+  }
+  const db = settings.database;
+  if (db.kind === "sqlite") {
+    return {
+      key: db.file === ":memory:" ? randomBytes(KEY_BYTES_MIN) : keyFileAt(`${db.file}.credential-key`),
+    };
+  }
+  if (settings.devStandIns) {
+    return {
+      key: randomBytes(KEY_BYTES_MIN),
+      warning:
+        "CREDENTIAL_KEY is not set: saved sign-ins use a random key and stop working when the server restarts",
+    };
+  }
+  throw new Error(
+    "CREDENTIAL_KEY is not set. With PostgreSQL the server needs it (32 or more random bytes as hex " +
+      "or base64, e.g. the output of `openssl rand -hex 32`), the same on every server and across restarts.",
+  );
 }

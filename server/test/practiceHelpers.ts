@@ -17,7 +17,7 @@ export async function signedInStudent(
     .values({
       phone: null,
       password_hash: null,
-      credential_token: null,
+      credential_nonce: null,
       name: profile.name ?? "学生",
       city: null,
       school: profile.school === undefined ? "省重点" : profile.school,

@@ -9,8 +9,12 @@ export interface UsersTable {
   phone: string | null;
   /** scrypt hash in the form "scrypt$N$r$p$salt$hash"; null until a password is set. */
   password_hash: string | null;
-  /** Opaque credential handed out as "password"; rotated whenever the password changes. */
-  credential_token: string | null;
+  /**
+   * Random nonce of the credential token handed out as "password" (the token itself is derived
+   * with the server's credential key and never stored); replaced whenever the password changes,
+   * null without a password.
+   */
+  credential_nonce: string | null;
   name: string;
   city: string | null;
   school: string | null;

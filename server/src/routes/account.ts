@@ -14,6 +14,7 @@ import {
   resetPassword,
   updateProfile,
 } from "../services/accounts.js";
+import { isTokenOf } from "../services/passwords.js";
 import { endSession, getSession, requireStudent, startSession } from "../services/sessions.js";
 import { buildUserObject } from "../services/userObject.js";
 import { Envelope, errorAnswers, Message, UserObject } from "./schemas.js";
@@ -83,6 +84,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return {
       db: app.db,
       secret: app.settings.secretKey,
+      credentialKey: app.credentialKey,
       qq: app.qqConnect,
       qqAppId: app.settings.qqAppId,
       session: await getSession(request),
@@ -93,7 +95,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function answer(request: FastifyRequest, reply: FastifyReply, outcome: Outcome) {
     await startSession(request, reply, outcome.session);
     if (outcome.message === "登录成功") {
-      return { message: outcome.message, data: await buildUserObject(app.db, outcome.user) };
+      return {
+        message: outcome.message,
+        data: await buildUserObject(app.db, outcome.user, app.credentialKey),
+      };
     }
     return { message: outcome.message, data: outcome.data };
   }
@@ -134,10 +139,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ctx.session?.signedIn && ctx.session.userId !== null
           ? await userById(app.db, ctx.session.userId)
           : undefined;
-      // The profile page identifies a telephone account by its number and stored credential
+      // The profile page identifies a telephone account by its number and current credential
       // token; any other "password" (or one sent with a code) is a new password.
       const isIdentity =
-        body.password !== undefined && body.captcha === undefined && me?.credential_token === body.password;
+        body.password !== undefined &&
+        body.captcha === undefined &&
+        me !== undefined &&
+        isTokenOf(app.credentialKey, me, body.password);
       if (body.password !== undefined && !isIdentity) {
         // A new password for a number proven by its SMS code; signed in or not.
         const user = await resetPassword(
@@ -145,7 +153,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { phone: body.phone ?? "", password: body.password, captcha: body.captcha },
           main,
         );
-        return buildUserObject(app.db, user);
+        return buildUserObject(app.db, user, app.credentialKey);
       }
       if (!me) throw new HttpError(401, "请先登录");
       checkMainAccount(me, main);
@@ -154,7 +162,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         gender: body.gender,
         birthday: body.birthday,
       });
-      return buildUserObject(app.db, user);
+      return buildUserObject(app.db, user, app.credentialKey);
     },
   );
 
@@ -190,7 +198,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       }
       const user = await bindAccount(await context(request), me.id, info);
-      return buildUserObject(app.db, user);
+      return buildUserObject(app.db, user, app.credentialKey);
     },
   );
 };

@@ -11,7 +11,14 @@ import {
   userByQqUnion,
 } from "../db/users.js";
 import { HttpError } from "../errors.js";
-import { hashPassword, looksLikeToken, newCredentialToken, sameText, verifyPassword } from "./passwords.js";
+import {
+  hashPassword,
+  isTokenOf,
+  looksLikeToken,
+  newCredentialNonce,
+  tokenOf,
+  verifyPassword,
+} from "./passwords.js";
 import { type QqConnect, verifyQqToken } from "./qq.js";
 import { endOtherSessions, type PendingQq, type SessionState } from "./sessions.js";
 import { checkCode, PHONE_PATTERN } from "./sms.js";
@@ -43,6 +50,8 @@ export type Outcome =
 export interface AccountContext {
   db: Db;
   secret: string;
+  /** Key of the HMAC that derives each account's credential token from its stored nonce. */
+  credentialKey: Buffer;
   qq: QqConnect | null;
   qqAppId: string;
   session: SessionState | null;
@@ -85,7 +94,7 @@ async function checkPasswordFor(ctx: AccountContext, user: UserRow, password: st
     if (ctx.now - past.lastAt < wait) throw new HttpError(429, "密码错误次数过多，请稍后再试");
   }
   let ok = false;
-  if (user.credential_token && looksLikeToken(password)) ok = sameText(password, user.credential_token);
+  if (user.credential_nonce && looksLikeToken(password)) ok = isTokenOf(ctx.credentialKey, user, password);
   else if (user.password_hash) ok = await verifyPassword(password, user.password_hash);
   if (!ok) {
     await recordLoginFailure(ctx.db, phone, count + 1, ctx.now);
@@ -103,7 +112,7 @@ async function mustReload(db: Db, id: number): Promise<UserRow> {
 async function setPassword(db: Db, user: UserRow, password: string): Promise<UserRow> {
   await updateUser(db, user.id, {
     password_hash: await hashPassword(password),
-    credential_token: newCredentialToken(),
+    credential_nonce: newCredentialNonce(),
   });
   // Failures with the old password no longer slow the new one down.
   if (user.phone) await clearLoginFailures(db, user.phone);
@@ -153,12 +162,13 @@ export async function phoneSignup(ctx: AccountContext, body: PhoneSignupBody): P
       await updateUser(ctx.db, user.id, { school: body.school, grade: body.grade });
       current = await mustReload(ctx.db, user.id);
     }
-    if (!current.credential_token) {
+    const token = tokenOf(ctx.credentialKey, current);
+    if (!token) {
       return { message: "密码未初始化", data: { phone }, session: { userId: user.id, signedIn: false } };
     }
     return {
       message: "登录",
-      data: { phone, password: current.credential_token },
+      data: { phone, password: token },
       session: { userId: user.id, signedIn: false },
     };
   }
@@ -192,7 +202,7 @@ export async function phoneSignup(ctx: AccountContext, body: PhoneSignupBody): P
   if (!hasBasicInfo(user)) return arrive(user);
   return {
     message: "登录",
-    data: { phone, password: user.credential_token ?? "" },
+    data: { phone, password: tokenOf(ctx.credentialKey, user) ?? "" },
     session: { userId: user.id, signedIn: false },
   };
 }
@@ -365,7 +375,7 @@ export async function bindAccount(ctx: AccountContext, userId: number, info: Bin
     await updateUser(ctx.db, user.id, {
       phone: info.phone,
       password_hash: await hashPassword(info.password),
-      credential_token: newCredentialToken(),
+      credential_nonce: newCredentialNonce(),
     });
     await clearLoginFailures(ctx.db, info.phone);
     await endOtherSessions(ctx.db, user.id, ctx.session?.idHash ?? null);

@@ -1,4 +1,4 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
 // scrypt with one of the equivalent OWASP parameter sets (N = 2^14, r = 8, p = 5: the CPU cost of
 // N = 2^17, p = 1 with 16 MiB of memory per hash instead of 128 MiB, so parallel sign-ins do not
@@ -37,9 +37,34 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const TOKEN_PREFIX = "qh1.";
 
-/** A fresh credential token: what the user object carries as "password". */
-export function newCredentialToken(): string {
-  return TOKEN_PREFIX + randomBytes(32).toString("base64url");
+// The credential token (what the user object carries as "password") is never stored. An account
+// with a password stores a random nonce instead, and its token is the HMAC of the user id and that
+// nonce under the server's credential key: the same token on every device and after restarts, a
+// new one when the nonce changes, and nothing in the database alone gives a token away.
+
+/** A fresh nonce for an account's credential token; a new nonce rotates the token. */
+export function newCredentialNonce(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+/** "qh1." + base64url(HMAC-SHA256(key, "<user id>:<nonce>")). */
+export function credentialToken(key: Buffer, userId: number, nonce: string): string {
+  return TOKEN_PREFIX + createHmac("sha256", key).update(`${userId}:${nonce}`).digest("base64url");
+}
+
+/** The account's current token, or null for an account without a password (QQ-only). */
+export function tokenOf(key: Buffer, user: { id: number; credential_nonce: string | null }): string | null {
+  return user.credential_nonce ? credentialToken(key, user.id, user.credential_nonce) : null;
+}
+
+/** Whether `candidate` is the account's current token (compared in constant time). */
+export function isTokenOf(
+  key: Buffer,
+  user: { id: number; credential_nonce: string | null },
+  candidate: string,
+): boolean {
+  const token = tokenOf(key, user);
+  return token !== null && sameText(candidate, token);
 }
 
 export function looksLikeToken(value: string): boolean {

@@ -2,6 +2,7 @@ import { getContent } from "../content/loader.js";
 import { type Db, isPostgres } from "../db/database.js";
 import { listFolders } from "../db/favorites.js";
 import type { UserRow } from "../db/users.js";
+import { tokenOf } from "./passwords.js";
 import { buildStudyState } from "./studyState.js";
 
 export const UNBOUND = "未绑定";
@@ -55,12 +56,16 @@ export async function favoritesMap(db: Db, userId: number): Promise<FavoritesMap
   return map;
 }
 
-/** The profile members of the user object ("password" is the credential token, never a hash). */
-export function profileOf(user: UserRow) {
+/**
+ * The profile members of the user object ("password" is the credential token derived with
+ * `credentialKey`, never a hash; absent for an account without a password).
+ */
+export function profileOf(user: UserRow, credentialKey: Buffer) {
+  const token = tokenOf(credentialKey, user);
   return {
     uid: String(user.id),
     phone: user.phone ?? UNBOUND,
-    ...(user.credential_token ? { password: user.credential_token } : {}),
+    ...(token ? { password: token } : {}),
     name: user.name,
     ...(user.city !== null ? { city: user.city } : {}),
     ...(user.school !== null ? { school: user.school } : {}),
@@ -74,13 +79,13 @@ export function profileOf(user: UserRow) {
 }
 
 /** The whole user object of a sign-in or profile answer. */
-export async function buildUserObject(db: Db, user: UserRow) {
+export async function buildUserObject(db: Db, user: UserRow, credentialKey: Buffer) {
   const [study, favorites] = await Promise.all([
     buildStudyState(db, user.id, getContent()),
     favoritesMap(db, user.id),
   ]);
   return {
-    ...profileOf(user),
+    ...profileOf(user, credentialKey),
     learningDays: study.learningDays,
     favorites,
     subjects: study.subjects,

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from "k
 import { account001 } from "./001_accounts.js";
 import { practice002 } from "./002_practice.js";
 import { practiceAddress002 } from "./002_practice_address.js";
+import { credentialNonce003 } from "./003_credential_nonce.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
 // with a name that sorts after the existing ones ("002_practice", …).
@@ -9,6 +10,7 @@ export const migrations: Record<string, Migration> = {
   "001_accounts": account001,
   "002_practice": practice002,
   "002_practice_address": practiceAddress002,
+  "003_credential_nonce": credentialNonce003,
 };
 
 class ListProvider implements MigrationProvider {
