@@ -1,4 +1,5 @@
 import { CloseOutline } from "antd-mobile-icons";
+import { type ReactNode, useEffect } from "react";
 import { showBottomSheet } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { PageContext } from "../utils/PageContext";
@@ -26,6 +27,30 @@ export class Completer<T> {
   wait(): Promise<T> {
     return this.#promise;
   }
+}
+
+/**
+ * Wraps a bottom sheet opened from `page`: the sheet belongs to that page, and closes without a
+ * value when the page leaves the stack underneath it (for instance through the system back).
+ */
+export function SheetOfPage({
+  page,
+  close,
+  children,
+}: {
+  page: PageHandle;
+  close: () => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    const stack = page.stack;
+    const check = () => {
+      if (!stack.all.some((e) => e.key === page.key)) close();
+    };
+    check();
+    return stack.subscribe(check);
+  }, [page, close]);
+  return <PageContext.Provider value={page}>{children}</PageContext.Provider>;
 }
 
 /** The app's asset page showing a reference answer (relative to the app: web and native shells). */
@@ -115,12 +140,21 @@ export function showCheckAnswer(
   page: PageHandle,
   answer: string | null | undefined,
 ): Promise<SelfVerdict | undefined> {
+  // The first close counts: a late one (the page leaving) must not undo a choice.
+  let closed = false;
   return showBottomSheet<SelfVerdict>({
     height: "70vh",
-    render: (close) => (
-      <PageContext.Provider value={page}>
-        <CheckAnswerPage answer={answer} close={close} />
-      </PageContext.Provider>
-    ),
+    render: (closeSheet) => {
+      const close = (value?: SelfVerdict) => {
+        if (closed) return;
+        closed = true;
+        closeSheet(value);
+      };
+      return (
+        <SheetOfPage page={page} close={close}>
+          <CheckAnswerPage answer={answer} close={close} />
+        </SheetOfPage>
+      );
+    },
   });
 }

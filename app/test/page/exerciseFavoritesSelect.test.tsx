@@ -150,4 +150,23 @@ describe("favourites folder picker", () => {
       config.serverBase = base;
     }
   });
+
+  it("closes without a value when its page leaves the stack underneath it (system back)", async () => {
+    const student = StudentData.fromJson({ uid: "1", name: "林晓", phone: "13800138000" });
+    student.setFavorites(folders());
+    const results: FavoriteChoice[] = [];
+    const stack = new NavigationStack({ title: "同步练习", element: <div /> });
+    stack.open(
+      "练习",
+      <Opener defaultFavorite="错题集A" results={results} />,
+      "push",
+      stack.handleOf(stack.top!),
+    );
+    const screen = await render(<ExamApp stack={stack} student={student} />);
+    await screen.getByRole("button", { name: "打开收藏夹" }).click();
+    await expect.element(box("错题集A")).toBeVisible();
+    stack.pop();
+    expect(await closedWith(results, 1)).toBeUndefined();
+    await expect.poll(() => document.querySelector(".favorites-select")).toBeNull();
+  });
 });

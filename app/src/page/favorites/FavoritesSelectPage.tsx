@@ -3,8 +3,8 @@ import { UserDao } from "../../dao/UserDao";
 import type { StudentData } from "../../model/StudentData";
 import { showBottomSheet, showDialog } from "../../utils/dialogs";
 import type { PageHandle } from "../../utils/NavigationStack";
-import { PageContext } from "../../utils/PageContext";
 import { PageState, usePageState } from "../../utils/PageState";
+import { SheetOfPage } from "../CheckAnswerPage";
 import "./FavoritesSelectPage.css";
 
 /**
@@ -209,12 +209,21 @@ export function showFavoritesSelect(
   student: StudentData,
   defaultFavorite: string | undefined,
 ): Promise<FavoriteChoice> {
+  // The first close counts: a late one (the page leaving) must not undo a choice.
+  let closed = false;
   return showBottomSheet<string>({
     height: "70vh",
-    render: (close) => (
-      <PageContext.Provider value={page}>
-        <FavoritesSelectPage defaultFavorite={defaultFavorite} student={student} close={close} />
-      </PageContext.Provider>
-    ),
+    render: (closeSheet) => {
+      const close = (value?: string) => {
+        if (closed) return;
+        closed = true;
+        closeSheet(value);
+      };
+      return (
+        <SheetOfPage page={page} close={close}>
+          <FavoritesSelectPage defaultFavorite={defaultFavorite} student={student} close={close} />
+        </SheetOfPage>
+      );
+    },
   });
 }
