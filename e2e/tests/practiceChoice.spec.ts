@@ -181,3 +181,57 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
     ["unit", "第2节 摩擦力"],
   ]);
 });
+
+/*
+ * The card 质点 (第一章) has two knowledge points; a fresh student gets the bank's questions in
+ * order, and a right answer finishes a point: b1-1-1-1-1-q1 (answer B), then b1-1-1-1-2-q1 (answer C).
+ */
+test("task report of a chapter without levels: the unit's cards, the next one opens in its place", async ({
+  page,
+  request,
+}, testInfo) => {
+  const phone = freshPhone();
+  await createStudent(request, phone, "qinghe123");
+  await signIn(page, phone, "qinghe123");
+  await page.getByRole("button", { name: "高中物理" }).click();
+  await tapRow(page, CHAPTERS[0]);
+  await tapRow(page, "第1节 质点 参考系");
+  await tapRow(page, "质点");
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+
+  const ex = top(page);
+  const question = page.frameLocator('iframe[title="题目"]');
+  const main = ex.locator(".exercises-page__main");
+  await expect(question.locator("article.question")).toHaveAttribute("data-question", "b1-1-1-1-1-q1");
+  await question.locator('.option[data-label="B"]').click();
+  await main.click();
+  await expect(main).toHaveText("下一题");
+  await main.click();
+  await expect(question.locator("article.question")).toHaveAttribute("data-question", "b1-1-1-1-2-q1");
+  await question.locator('.option[data-label="C"]').click();
+  await main.click();
+  await expect(main).toHaveText("查看报告");
+  await main.click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "任务报告"]);
+
+  const report = top(page);
+  await expect(report.locator(".adm-nav-bar-title")).toHaveText("质点");
+  await expect(report.getByText("正确率")).toBeVisible();
+  await expect(report.locator(".summary__percent")).toHaveText("100%");
+  await expect(report.locator(".summary__action")).toHaveCount(0);
+  await expect(report.locator(".summary__card")).toHaveText(["质点", "参考系"]);
+  await expect(report.locator(".summary__card").first().locator(".practice-check")).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: testInfo.outputPath("report.png") });
+
+  const asked = page.waitForRequest((r) => r.url().includes("/practice?"));
+  await report.getByRole("button", { name: "参考系" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+  const query = new URL((await asked).url()).searchParams;
+  expect([...query.keys()]).toEqual(["subject", "book", "chapter", "unit", "card", "StartPracticeTime"]);
+  expect(query.get("card")).toBe("参考系");
+  // Closing the next exercise page leads back to the practice page, which counts the finished card.
+  await page.goBack();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await expect(top(page).locator(".sync-practice__stat").first()).toHaveText("1完成卡片");
+});
