@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,6 +54,8 @@ export async function startTestApp(overrides: Partial<Settings> = {}): Promise<T
     database: postgres
       ? { kind: "postgres", url: postgres.url }
       : { kind: "sqlite", file: join(dir, "test.sqlite") },
+    // PostgreSQL has no key file to fall back on (and some tests turn the stand-ins off).
+    ...(postgres ? { credentialKey: randomBytes(32).toString("hex") } : {}),
     ...overrides,
   };
   const logs: string[] = [];
