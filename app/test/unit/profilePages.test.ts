@@ -19,7 +19,8 @@ const opened: PageState[] = [];
 
 beforeAll(async () => {
   config.serverBase = await server.start();
-  HttpManager.configure({ connectTimeout: 300, print: () => {} });
+  // Generous: the whole suite may be running beside this file.
+  HttpManager.configure({ connectTimeout: 5000, print: () => {} });
 });
 afterAll(() => server.stop());
 
@@ -92,7 +93,7 @@ describe("profile updates identify the account: QQ, then WeChat, then telephone"
     const student = StudentData.fromJson(userObject(over));
     const s = profile(student);
     expect(s.updateUserInfo({ gender: "男" })).toBe(true);
-    await expect.poll(() => s.gender).toBe("男");
+    await expect.poll(() => s.gender, { timeout: 8000 }).toBe("男");
     expect(sent("/api/updateInfo")).toEqual([{ gender: "男", ...keys }]);
   });
 
@@ -100,7 +101,7 @@ describe("profile updates identify the account: QQ, then WeChat, then telephone"
     const student = StudentData.fromJson(userObject());
     const s = profile(student);
     s.updateUserInfo({ gender: "男", birthday: new Date(2005, 2, 7, 10, 30), name: "禾" });
-    await expect.poll(() => sent("/api/updateInfo")).toHaveLength(1);
+    await expect.poll(() => sent("/api/updateInfo"), { timeout: 8000 }).toHaveLength(1);
     const body = sent("/api/updateInfo")[0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["name", "birthday", "gender", "mainAccount", "phone", "password"]);
     expect(body.birthday).toBe(new Date(2005, 2, 7, 10, 30).getTime());
@@ -183,7 +184,7 @@ describe("ranking and feedback requests", () => {
   it("the ranking page asks once with GET and installs the boards with one tab each", async () => {
     server.route("GET /rankingList", { json: { 本校学霸: [], 本校耐力: [], 平台学霸: [], 平台耐力: [] } });
     const s = open("排行榜", (st) => new _RankingListPageState(st.handleOf(st.top!)));
-    await expect.poll(() => s.boards).toBeDefined();
+    await expect.poll(() => s.boards, { timeout: 8000 }).toBeDefined();
     expect(s.tabCount).toBe(4);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /rankingList"]);
   });
@@ -200,7 +201,9 @@ describe("ranking and feedback requests", () => {
     const s = open("问题反馈", (st) => new _FeedbackPageState(st.handleOf(st.top!)));
     s.contentChange("打不开");
     const done = s.submit();
-    await expect.poll(() => sent("/feedback")).toEqual([{ content: "打不开", userInfo: "" }]);
+    await expect
+      .poll(() => sent("/feedback"), { timeout: 8000 })
+      .toEqual([{ content: "打不开", userInfo: "" }]);
     stack.open("练习记录", null, "push");
     close(s);
     release();
