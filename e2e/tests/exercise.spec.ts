@@ -124,6 +124,9 @@ test("exercise: a whole card through the question page, the answer check, a hint
 
   await main.click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "任务报告"]);
+  // Two of the three answers were right.
+  await expect(top(page).locator(".summary__percent")).toHaveText("66%");
+  await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath("report.png") });
 
   // The server has the run: three answers, two right, finished.
