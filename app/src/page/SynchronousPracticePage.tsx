@@ -220,7 +220,7 @@ export class _SynchronousPracticePageState extends PageState {
       const choice = levelChoiceOf(
         await NavigatorUtils.goPage(this.page, "难度选择", levelPageArgs(cardName, card)),
       );
-      if (!choice) return;
+      if (!choice || !this.mounted) return;
       url = withLevel(url, choice);
       position.diffLevel = choice.diffLevel;
     }
