@@ -8,6 +8,7 @@ import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
+import { SentryUtils } from "../utils/SentryUtils";
 import { showToast } from "../utils/toast";
 import { blockedPrefixFilter, WebView, type WebViewController } from "../widget/WebView";
 import { Completer, type SelfVerdict } from "./CheckAnswerPage";
@@ -114,7 +115,7 @@ export class _ExercisesPageState extends PageState {
       if (stack.all.some((e) => e.key === this.page.key)) return;
       this._offStack?.();
       this._offStack = undefined;
-      if (this.inPractice && !this._recorded) queueMicrotask(() => this.updateErrorQuesCount());
+      if (this.inPractice && !this._recorded) queueMicrotask(() => this._recordCard());
     });
   }
 
@@ -351,9 +352,18 @@ export class _ExercisesPageState extends PageState {
     UserDao.updateErrorQuesCount(this.student, this.chapters, wrong, this.cardFinished, this.progress);
   };
 
+  /** Records the card; a card missing from the student data is reported and leaving goes on. */
+  private _recordCard(): void {
+    try {
+      this.updateErrorQuesCount();
+    } catch (err) {
+      void SentryUtils.getInstance().reportError(err);
+    }
+  }
+
   /** "查看报告": the card is recorded and the report takes this page's place. */
   viewSummary = (): void => {
-    if (this.inPractice) this.updateErrorQuesCount();
+    if (this.inPractice) this._recordCard();
     void NavigatorUtils.goPage(this.page, "任务报告", {
       chapters: { ...this.chapters },
       answers: [...this.answers],

@@ -309,6 +309,15 @@ describe("leaving", () => {
     expect(props).toMatchObject({ chapters: { ...POSITION, diffLevel: "easy" }, answers: ["false"] });
   });
 
+  it("查看报告 for a card the student data does not hold still opens the report", async () => {
+    const s = practising({ urlMode: { url: "/p", chapters: { ...POSITION, card: "没有的卡片" } } });
+    s._finishCardChannel("finish");
+    web.results.set("submitAnswer", "true");
+    await s.submitAnswer();
+    s.viewSummary();
+    await expect.poll(() => stack.all.map((e) => e.title)).toEqual(["同步练习", "任务报告"]);
+  });
+
   it("closing a page opened outside practice records nothing", async () => {
     const s = open({ urlMode: { url: "/getOnePracticeRecord?x", chapters: POSITION } });
     web.results.set("submitAnswer", "false");
