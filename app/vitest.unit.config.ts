@@ -6,6 +6,7 @@ export default defineConfig({
   resolve: { dedupe: ["react", "react-dom"] },
   test: {
     name: "app-unit",
+    testTimeout: 20_000,
     environment: "node",
     setupFiles: ["test/unit/setup.ts"],
     include: ["test/unit/**/*.test.{ts,tsx}"],

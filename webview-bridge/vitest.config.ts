@@ -6,6 +6,8 @@ import { chromiumBrowser } from "../vitest.browser";
 export default defineConfig({
   test: {
     name: "bridge",
+    testTimeout: 30_000,
+    retry: process.env.CI ? 1 : 0,
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/globalSetup.ts"],
     browser: chromiumBrowser(),

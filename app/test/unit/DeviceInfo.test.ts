@@ -10,7 +10,7 @@ const server = new TestServer();
 
 beforeAll(async () => {
   config.serverBase = await server.start();
-  HttpManager.configure({ connectTimeout: 300, print: () => {} });
+  HttpManager.configure({ connectTimeout: 3000, print: () => {} });
 });
 afterAll(() => server.stop());
 

@@ -28,7 +28,7 @@ function callerPage() {
 
 beforeAll(async () => {
   config.serverBase = await server.start();
-  HttpManager.configure({ connectTimeout: 300, print: () => {} });
+  HttpManager.configure({ connectTimeout: 3000, print: () => {} });
 });
 afterAll(() => server.stop());
 

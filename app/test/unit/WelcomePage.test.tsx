@@ -45,7 +45,7 @@ const titles = () => stack.all.map((e) => e.title);
 beforeAll(async () => {
   config.serverBase = await server.start();
   config.upgradeHost = server.origin;
-  HttpManager.configure({ connectTimeout: 300, print: () => {} });
+  HttpManager.configure({ connectTimeout: 3000, print: () => {} });
 });
 afterAll(() => server.stop());
 

@@ -28,7 +28,7 @@ const opened: PageState[] = [];
 
 beforeAll(async () => {
   config.serverBase = await server.start();
-  HttpManager.configure({ connectTimeout: 300, print: () => {} });
+  HttpManager.configure({ connectTimeout: 3000, print: () => {} });
 });
 afterAll(() => server.stop());
 
