@@ -77,7 +77,7 @@ test("exercise: a whole card through the question page, the answer check, a hint
   await question.locator("textarea.own-answer").fill("质点；质量");
   // Closing the sheet gives no verdict: the question stays unanswered.
   await main.click();
-  await expect(page.getByText("对答案", { exact: true }).last()).toBeVisible();
+  await expect(page.locator(".check-answer__title")).toHaveText("对答案");
   await page.locator(".check-answer__close").click();
   await expect(page.locator(".check-answer")).toHaveCount(0);
   await expect(main).toHaveText("对答案");
