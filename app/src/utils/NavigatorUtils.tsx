@@ -1,5 +1,4 @@
-import { type ComponentType, lazy, type ReactElement } from "react";
-import { PlaceholderPage } from "../page/PlaceholderPage";
+import { lazy, type ReactElement } from "react";
 import type { PageHandle, StackChange } from "./NavigationStack";
 
 export type { PageHandle } from "./NavigationStack";
@@ -87,12 +86,7 @@ class Args {
 }
 
 // ------------------------------------------------------------------ the pages
-// Pages load on demand (the launch path stays small). A page that is not written yet opens the
-// placeholder, which shows its title; swap the placeholder line for the lazy import of the page.
-
-function placeholder<P extends object>(_name: string): ComponentType<P> {
-  return PlaceholderPage as ComponentType<P>;
-}
+// Pages load on demand, so the launch path stays small.
 
 const LoginModePage = lazy(() =>
   import("../page/login/LoginModePage").then((m) => ({ default: m.LoginModePage })),
