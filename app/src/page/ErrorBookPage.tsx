@@ -3,12 +3,13 @@ import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { JsonMap, StudentData } from "../model/StudentData";
-import { HttpManager, httpManager } from "../net/HttpManager";
+import { HttpManager } from "../net/HttpManager";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
 import { WebView, type WebViewController } from "../widget/WebView";
+import { sessionCookiesForWebView, type WebViewCookie } from "../widget/webViewCookies";
 import "./lists.css";
 
 export interface ErrorBookPageProps {
@@ -48,29 +49,6 @@ class Completer<T> {
   wait(): Promise<T> {
     return this.#promise;
   }
-}
-
-/** One cookie handed to the web view's cookie store. */
-export interface WebViewCookie {
-  /** The server's host, without the port. */
-  domain: string;
-  /** The cookie in its Set-Cookie header form. */
-  cookieString: string;
-}
-
-/**
- * The cookies of the HTTP manager's jar for the server, one record each, ready for the web view.
- * In the browser and in the Capacitor shells the web view already shares the app's cookie store,
- * so handing them over is all that is needed; values never reach the log.
- */
-export async function sessionCookiesForWebView(): Promise<WebViewCookie[]> {
-  const manager = httpManager();
-  await manager.cookieManagerReady;
-  const jar = manager.cookieJar;
-  if (!jar) return [];
-  const domain = new URL(config.serverBase).hostname;
-  const cookies = await jar.cookiesFor(config.serverBase);
-  return Object.entries(cookies).map(([name, value]) => ({ domain, cookieString: `${name}=${value}` }));
 }
 
 /** The question list of a unit's error book or of a favourites folder, shown by the server's list page. */

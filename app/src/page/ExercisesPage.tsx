@@ -3,7 +3,6 @@ import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
-import { httpManager } from "../net/HttpManager";
 import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
@@ -11,6 +10,7 @@ import { PageState, usePageState } from "../utils/PageState";
 import { SentryUtils } from "../utils/SentryUtils";
 import { showToast } from "../utils/toast";
 import { blockedPrefixFilter, WebView, type WebViewController } from "../widget/WebView";
+import { sessionCookiesForWebView, type WebViewCookie } from "../widget/webViewCookies";
 import { Completer, type SelfVerdict } from "./CheckAnswerPage";
 import type { FavoriteChoice } from "./favorites/FavoritesSelectPage";
 import "./ExercisesPage.css";
@@ -18,14 +18,6 @@ import "./ExercisesPage.css";
 export interface ExercisesPageProps {
   /** The whole argument map of the navigation: "urlMode" or "quesData", and "inPractice". */
   quesData: NavArg;
-}
-
-/** One cookie handed to the web view's cookie store. */
-export interface WebViewCookie {
-  /** The server address without its port (scheme and host). */
-  domain: string;
-  /** The cookie in its Set-Cookie header form. */
-  cookieString: string;
 }
 
 /** Opens the folder picker for the question's current folder. */
@@ -156,19 +148,10 @@ export class _ExercisesPageState extends PageState {
    * only their names are logged.
    */
   addCookie = async (): Promise<void> => {
-    const manager = httpManager();
-    await manager.cookieManagerReady;
-    const jar = manager.cookieJar;
-    const origin = new URL(config.serverBase);
-    const domain = `${origin.protocol}//${origin.hostname}`;
-    const cookies: WebViewCookie[] = [];
-    if (jar) {
-      for (const [name, value] of Object.entries(await jar.cookiesFor(config.serverBase))) {
-        cookies.push({ domain, cookieString: `${name}=${value}` });
-      }
-    }
-    this.webViewCookies = cookies;
-    console.log(`web view cookies: ${cookies.map((c) => c.cookieString.split("=")[0]).join(", ")}`);
+    this.webViewCookies = await sessionCookiesForWebView();
+    console.log(
+      `web view cookies: ${this.webViewCookies.map((c) => c.cookieString.split("=")[0]).join(", ")}`,
+    );
   };
 
   _loadQuestions = async (): Promise<void> => {
