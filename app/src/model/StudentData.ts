@@ -1,5 +1,6 @@
-/** A text-keyed map of loosely typed values, as the server sends them. */
-export type JsonMap = Record<string, unknown>;
+import { isMap, type JsonMap } from "../utils/json";
+
+export type { JsonMap };
 
 /** The text the server uses for an identity that is not bound. */
 export const UNBOUND = "未绑定";
@@ -18,10 +19,6 @@ export class StudentDataTypeError extends TypeError {
     super(`"${key}" should be ${expected}, got ${value === null ? "null" : typeof value}`);
     this.name = "StudentDataTypeError";
   }
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function readText(json: JsonMap, key: string): string | undefined {

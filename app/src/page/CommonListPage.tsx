@@ -1,6 +1,7 @@
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { isMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -15,10 +16,6 @@ export interface CommonListPageProps {
 
 /** The heading under which the list offers textbooks. */
 const TEXTBOOK_TITLE = "选择课本";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class _CommonListPageState extends PageState {
   constructor(

@@ -4,6 +4,7 @@ import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { JsonMap, StudentData } from "../model/StudentData";
 import { HttpManager } from "../net/HttpManager";
+import { isMap, parseJson } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -23,10 +24,6 @@ export interface ErrorBookPageProps {
 
 /** Opens the folder picker for a question filed in `defaultFavorite`; resolves with its choice. */
 export type FolderPicker = (defaultFavorite: string | undefined) => Promise<string | undefined>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A one-shot signal: `wait()` settles once `complete(value)` has been called. */
 class Completer<T> {
@@ -120,10 +117,8 @@ export class _ErrorBookPageState extends PageState {
 
   /** Acts on one "Toast" message of the list page: the first of its known keys decides. */
   onMessageFromJs = async (text: string): Promise<void> => {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
+    const message = parseJson(text);
+    if (message === undefined) {
       console.log("list page message is not JSON");
       return;
     }

@@ -4,6 +4,7 @@ import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
 import { showDialog } from "../utils/dialogs";
+import { isMap, parseJson, textMembers } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -27,16 +28,6 @@ export type AnswerChecker = (answer: string | undefined) => Promise<SelfVerdict 
 
 export const HELP_TEXT = "数字代表知识点\n一道题目可包含多个知识点";
 const CHOICE_TYPES = new Set(["单选题", "多选题"]);
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function textMap(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (isMap(v)) for (const [k, x] of Object.entries(v)) if (typeof x === "string") out[k] = x;
-  return out;
-}
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -87,7 +78,7 @@ export class _ExercisesPageState extends PageState {
     const urlMode = arg.urlMode;
     this.isUrlMode = isMap(urlMode);
     this.url = isMap(urlMode) && typeof urlMode.url === "string" ? urlMode.url : "";
-    this.chapters = isMap(urlMode) ? textMap(urlMode.chapters) : {};
+    this.chapters = isMap(urlMode) ? textMembers(urlMode.chapters) : {};
     this.quesList = !this.isUrlMode && isMap(arg.quesData) ? arg.quesData : {};
     this.inPractice = arg.inPractice === true;
     this.pickFolder = sheets.pickFolder ?? this._openFolderPicker;
@@ -172,10 +163,8 @@ export class _ExercisesPageState extends PageState {
 
   /** The "Toast" channel: the state of the question on screen. */
   onMessageFromJs = (message: string): void => {
-    let m: unknown;
-    try {
-      m = JSON.parse(message);
-    } catch {
+    const m = parseJson(message);
+    if (m === undefined) {
       console.log("Toast: not JSON");
       return;
     }
@@ -300,12 +289,7 @@ export class _ExercisesPageState extends PageState {
     }
     if (current === undefined) {
       const text = await this._call("addFavorites", choice);
-      let record: unknown;
-      try {
-        record = text === undefined ? undefined : JSON.parse(text);
-      } catch {
-        record = undefined;
-      }
+      const record = text === undefined ? undefined : parseJson(text);
       // No question on screen: there is nothing to file.
       const ok = isMap(record) && (await UserDao.addToFavorites(this.student, choice, record));
       if (ok) {

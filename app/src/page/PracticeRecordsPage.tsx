@@ -5,7 +5,8 @@ import { type ReactNode, useRef } from "react";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
-import type { JsonMap, StudentData } from "../model/StudentData";
+import type { StudentData } from "../model/StudentData";
+import { mapOrEmpty } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -29,13 +30,9 @@ export type RecordsLine = { key: string } & (
   | { kind: "record"; record: PracticeRecord }
 );
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The record's members this page reads, with defaults for missing ones. */
 export function readRecord(value: unknown): PracticeRecord {
-  const r = isMap(value) ? value : {};
+  const r = mapOrEmpty(value);
   return {
     practiceTime: typeof r.practiceTime === "string" ? r.practiceTime : String(r.practiceTime ?? ""),
     chapters: Array.isArray(r.chapters) ? r.chapters.map((c) => String(c)) : [],

@@ -2,6 +2,7 @@ import Input from "antd-mobile/es/components/input";
 import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import { isBound, type JsonMap, type StudentData } from "../model/StudentData";
+import { isMap } from "../utils/json";
 import { LocalStorage, phoneCredential, USER_BASIC_CODE } from "../utils/LocalStorage";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
@@ -167,8 +168,8 @@ export class _ResetPasswordPageState extends PageState {
     } else {
       return;
     }
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
-    const user = answer as JsonMap;
+    if (!isMap(answer)) return;
+    const user = answer;
     if (typeof user.phone === "string" && typeof user.password === "string") {
       await LocalStorage.save(USER_BASIC_CODE, phoneCredential(user.phone, user.password));
     }

@@ -4,6 +4,7 @@ import { CheckOutline, CloseOutline, RightOutline } from "antd-mobile-icons";
 import { Fragment } from "react";
 import { useStudentData } from "../ExamApp";
 import type { JsonMap, StudentData } from "../model/StudentData";
+import { isMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -12,7 +13,6 @@ import { AreaDivider } from "../widget/AreaDivider";
 import {
   cardsOf,
   chaptersWithoutLevels,
-  isMap,
   levelChoiceOf,
   levelPageArgs,
   type PracticePosition,

@@ -2,7 +2,8 @@ import NavBar from "antd-mobile/es/components/nav-bar";
 import { CheckOutline } from "antd-mobile-icons";
 import { config } from "../config";
 import { useStudentData } from "../ExamApp";
-import type { JsonMap, StudentData } from "../model/StudentData";
+import type { StudentData } from "../model/StudentData";
+import { isMap, type JsonMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -26,10 +27,6 @@ export type PracticePosition = Record<string, string>;
 export interface LevelChoice {
   diffLevel: string;
   continueLast: string;
-}
-
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** A value put into an address: percent-encoded (UTF-8) as one query component. */

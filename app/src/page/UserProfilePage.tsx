@@ -10,6 +10,7 @@ import { useStudentData } from "../ExamApp";
 import { Gender, genderText, isBound, type JsonMap, type StudentData, UNBOUND } from "../model/StudentData";
 import type { QQKit, QQLoginResult } from "../platform";
 import { showDialog } from "../utils/dialogs";
+import { isMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
@@ -48,10 +49,6 @@ function bindMainAccount(s: StudentData): JsonMap {
   if (isBound(s.wxUnionID)) return { type: "weixin", wxUnionID: s.wxUnionID };
   if (isBound(s.phone)) return { type: "phone", phone: s.phone, password: s.password };
   return {};
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function errorText(err: unknown): string {

@@ -6,6 +6,7 @@ import { HttpManager } from "../net/HttpManager";
 import { platform } from "../platform";
 import { DeviceInfo } from "../utils/DeviceInfo";
 import { showDialog } from "../utils/dialogs";
+import { isMap, textOrUndefined } from "../utils/json";
 import { HAS_INSTALLED, LocalStorage } from "../utils/LocalStorage";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
@@ -18,10 +19,6 @@ const INSTALLER_MIME = "application/vnd.android.package-archive";
 export const CHECK_FAILED = "安装包校验失败";
 
 type Status = "upgrade" | "goRegister";
-
-function text(v: unknown): string | undefined {
-  return typeof v === "string" ? v : undefined;
-}
 
 function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -72,18 +69,18 @@ export class _WelcomePageState extends PageState {
   /** Reads the manifest and decides, once, where the student goes. */
   getLaunchScreen = async (): Promise<void> => {
     const answer = await HttpManager.netFetch(`${config.upgradeHost}/Upgrade/version.json`);
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer) || !this.mounted) return;
-    const m = answer as Record<string, unknown>;
+    if (!isMap(answer) || !this.mounted) return;
+    const m = answer;
     this.setState(() => {
       this.topics = Array.isArray(m.topic)
         ? m.topic.filter((t): t is string => typeof t === "string")
         : undefined;
-      this.version = text(m.version);
-      this.packageUrl = text(m.package_url);
+      this.version = textOrUndefined(m.version);
+      this.packageUrl = textOrUndefined(m.package_url);
       this.maintenance = m.maintenance === true;
-      this.maintenanceInfo = text(m.maintenance_info);
-      this.notice = text(m.notice);
-      this.sha256 = text(m.sha256);
+      this.maintenanceInfo = textOrUndefined(m.maintenance_info);
+      this.notice = textOrUndefined(m.notice);
+      this.sha256 = textOrUndefined(m.sha256);
     });
     if (this.maintenance) {
       this.setState(() => {

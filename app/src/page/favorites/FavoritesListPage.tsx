@@ -4,8 +4,9 @@ import { type ReactNode, useRef } from "react";
 import { config } from "../../config";
 import { UserDao } from "../../dao/UserDao";
 import { useWatchedStudentData } from "../../ExamApp";
-import type { JsonMap, StudentData } from "../../model/StudentData";
+import type { StudentData } from "../../model/StudentData";
 import { showDialog } from "../../utils/dialogs";
+import { isMap } from "../../utils/json";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
@@ -18,7 +19,7 @@ export const LONG_PRESS_MS = 500;
 
 /** The question count of a folder record as the row shows it. */
 export function folderCountText(record: unknown): string {
-  const n = typeof record === "object" && record !== null ? (record as JsonMap).quesNum : undefined;
+  const n = isMap(record) ? record.quesNum : undefined;
   return `共${n === undefined || n === null ? 0 : String(n)}道题`;
 }
 

@@ -2,6 +2,7 @@ import { CheckOutline, CloseOutline } from "antd-mobile-icons";
 import { UserDao } from "../../dao/UserDao";
 import type { StudentData } from "../../model/StudentData";
 import { showBottomSheet, showDialog } from "../../utils/dialogs";
+import { isMap, mapOrEmpty } from "../../utils/json";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
 import { SheetOfPage } from "../CheckAnswerPage";
@@ -20,10 +21,6 @@ export interface FavoritesSelectPageProps {
   student: StudentData;
   /** Closes the sheet with a choice (or without one). */
   close: (value?: string) => void;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The text field of the name dialog: it only remembers what was typed. */
@@ -73,8 +70,7 @@ export class _FavoritesSelectPageState extends PageState {
   }
 
   private _favorites(): Record<string, unknown> {
-    const f = this.student.favorites;
-    return isMap(f) ? f : {};
+    return mapOrEmpty(this.student.favorites);
   }
 
   /** The rows of the list: every folder of the student in the server's order. */
