@@ -1,57 +1,13 @@
 import { CloseOutline } from "antd-mobile-icons";
-import { type ReactNode, useEffect } from "react";
-import { showBottomSheet } from "../utils/dialogs";
+import { Completer } from "../utils/Completer";
+import { showPageSheet } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
-import { PageContext } from "../utils/PageContext";
 import { PageState, usePageState } from "../utils/PageState";
 import { WebView, type WebViewController } from "../widget/WebView";
 import "./CheckAnswerPage.css";
 
 /** The student's own verdict on a self-judged question. */
 export type SelfVerdict = "right" | "wrong";
-
-/** A one-shot signal: `complete` once, `wait` any number of times. */
-export class Completer<T> {
-  #resolve!: (value: T) => void;
-  readonly #promise = new Promise<T>((resolve) => {
-    this.#resolve = resolve;
-  });
-  completed = false;
-
-  complete(value: T): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.#resolve(value);
-  }
-
-  wait(): Promise<T> {
-    return this.#promise;
-  }
-}
-
-/**
- * Wraps a bottom sheet opened from `page`: the sheet belongs to that page, and closes without a
- * value when the page leaves the stack underneath it (for instance through the system back).
- */
-export function SheetOfPage({
-  page,
-  close,
-  children,
-}: {
-  page: PageHandle;
-  close: () => void;
-  children: ReactNode;
-}) {
-  useEffect(() => {
-    const stack = page.stack;
-    const check = () => {
-      if (!stack.all.some((e) => e.key === page.key)) close();
-    };
-    check();
-    return stack.subscribe(check);
-  }, [page, close]);
-  return <PageContext.Provider value={page}>{children}</PageContext.Provider>;
-}
 
 /** The app's asset page showing a reference answer (relative to the app: web and native shells). */
 export const CHECK_ANSWER_ASSET = "assets/chechAnswer.html";
@@ -140,21 +96,8 @@ export function showCheckAnswer(
   page: PageHandle,
   answer: string | null | undefined,
 ): Promise<SelfVerdict | undefined> {
-  // The first close counts: a late one (the page leaving) must not undo a choice.
-  let closed = false;
-  return showBottomSheet<SelfVerdict>({
+  return showPageSheet<SelfVerdict>(page, {
     height: "70vh",
-    render: (closeSheet) => {
-      const close = (value?: SelfVerdict) => {
-        if (closed) return;
-        closed = true;
-        closeSheet(value);
-      };
-      return (
-        <SheetOfPage page={page} close={close}>
-          <CheckAnswerPage answer={answer} close={close} />
-        </SheetOfPage>
-      );
-    },
+    render: (close) => <CheckAnswerPage answer={answer} close={close} />,
   });
 }

@@ -4,6 +4,7 @@ import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { JsonMap, StudentData } from "../model/StudentData";
 import { HttpManager } from "../net/HttpManager";
+import { Completer } from "../utils/Completer";
 import { isMap, parseJson } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
@@ -24,29 +25,6 @@ export interface ErrorBookPageProps {
 
 /** Opens the folder picker for a question filed in `defaultFavorite`; resolves with its choice. */
 export type FolderPicker = (defaultFavorite: string | undefined) => Promise<string | undefined>;
-
-/** A one-shot signal: `wait()` settles once `complete(value)` has been called. */
-class Completer<T> {
-  readonly #promise: Promise<T>;
-  #resolve: (value: T) => void = () => {};
-  completed = false;
-
-  constructor() {
-    this.#promise = new Promise<T>((resolve) => {
-      this.#resolve = resolve;
-    });
-  }
-
-  complete(value: T): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.#resolve(value);
-  }
-
-  wait(): Promise<T> {
-    return this.#promise;
-  }
-}
 
 /** The question list of a unit's error book or of a favourites folder, shown by the server's list page. */
 export class _ErrorBookPageState extends PageState {

@@ -3,6 +3,7 @@ import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { Completer } from "../utils/Completer";
 import { showDialog } from "../utils/dialogs";
 import { isMap, parseJson, textMembers } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
@@ -12,7 +13,7 @@ import { SentryUtils } from "../utils/SentryUtils";
 import { showToast } from "../utils/toast";
 import { blockedPrefixFilter, WebView, type WebViewController } from "../widget/WebView";
 import { sessionCookiesForWebView, type WebViewCookie } from "../widget/webViewCookies";
-import { Completer, type SelfVerdict } from "./CheckAnswerPage";
+import type { SelfVerdict } from "./CheckAnswerPage";
 import type { FavoriteChoice } from "./favorites/FavoritesSelectPage";
 import "./ExercisesPage.css";
 

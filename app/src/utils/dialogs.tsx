@@ -1,6 +1,8 @@
 // antd-mobile's imperative rendering must use React 19's root API before anything shows.
 import "../antdRender";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
+import type { PageHandle } from "./NavigationStack";
+import { PageContext } from "./PageContext";
 
 /** One button of a dialog; the dialog closes with its `value` (default: its text). */
 export interface DialogButton {
@@ -102,5 +104,53 @@ export async function showBottomSheet<T>(options: SheetOptions<T>): Promise<T | 
         }}
       />,
     );
+  });
+}
+
+/**
+ * Wraps a bottom sheet opened from `page`: the sheet belongs to that page, and closes without a
+ * value when the page leaves the stack underneath it (for instance through the system back).
+ */
+function SheetOfPage({
+  page,
+  close,
+  children,
+}: {
+  page: PageHandle;
+  close: () => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    const stack = page.stack;
+    const check = () => {
+      if (!stack.all.some((e) => e.key === page.key)) close();
+    };
+    check();
+    return stack.subscribe(check);
+  }, [page, close]);
+  return <PageContext.Provider value={page}>{children}</PageContext.Provider>;
+}
+
+/**
+ * Shows a modal bottom sheet that belongs to `page` (see `SheetOfPage`); resolves with the value
+ * it was closed with, undefined when it was dismissed or its page left first.
+ */
+export function showPageSheet<T>(page: PageHandle, options: SheetOptions<T>): Promise<T | undefined> {
+  // The first close counts: a late one (the page leaving) must not undo a choice.
+  let closed = false;
+  return showBottomSheet<T>({
+    ...options,
+    render: (closeSheet) => {
+      const close = (value?: T) => {
+        if (closed) return;
+        closed = true;
+        closeSheet(value);
+      };
+      return (
+        <SheetOfPage page={page} close={close}>
+          {options.render(close)}
+        </SheetOfPage>
+      );
+    },
   });
 }

@@ -1,11 +1,10 @@
 import { CheckOutline, CloseOutline } from "antd-mobile-icons";
 import { UserDao } from "../../dao/UserDao";
 import type { StudentData } from "../../model/StudentData";
-import { showBottomSheet, showDialog } from "../../utils/dialogs";
+import { showDialog, showPageSheet } from "../../utils/dialogs";
 import { isMap, mapOrEmpty } from "../../utils/json";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
-import { SheetOfPage } from "../CheckAnswerPage";
 import "./FavoritesSelectPage.css";
 
 /**
@@ -205,21 +204,10 @@ export function showFavoritesSelect(
   student: StudentData,
   defaultFavorite: string | undefined,
 ): Promise<FavoriteChoice> {
-  // The first close counts: a late one (the page leaving) must not undo a choice.
-  let closed = false;
-  return showBottomSheet<string>({
+  return showPageSheet<string>(page, {
     height: "70vh",
-    render: (closeSheet) => {
-      const close = (value?: string) => {
-        if (closed) return;
-        closed = true;
-        closeSheet(value);
-      };
-      return (
-        <SheetOfPage page={page} close={close}>
-          <FavoritesSelectPage defaultFavorite={defaultFavorite} student={student} close={close} />
-        </SheetOfPage>
-      );
-    },
+    render: (close) => (
+      <FavoritesSelectPage defaultFavorite={defaultFavorite} student={student} close={close} />
+    ),
   });
 }
