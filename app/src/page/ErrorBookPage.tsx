@@ -4,14 +4,14 @@ import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { JsonMap, StudentData } from "../model/StudentData";
 import { HttpManager } from "../net/HttpManager";
-import { Completer } from "../utils/Completer";
-import { isMap, parseJson } from "../utils/json";
+import { isMap, parseJson, textOrUndefined } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
-import { PageState, usePageState } from "../utils/PageState";
+import { usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
-import { WebView, type WebViewController } from "../widget/WebView";
-import { sessionCookiesForWebView, type WebViewCookie } from "../widget/webViewCookies";
+import { WebView } from "../widget/WebView";
+import { WebViewPageState } from "../widget/WebViewPageState";
+import { type FolderPicker, favoriteChange, folderPickerOf } from "./favorites/folderChoice";
 import "./lists.css";
 
 export interface ErrorBookPageProps {
@@ -23,16 +23,10 @@ export interface ErrorBookPageProps {
   mode: string | undefined;
 }
 
-/** Opens the folder picker for a question filed in `defaultFavorite`; resolves with its choice. */
-export type FolderPicker = (defaultFavorite: string | undefined) => Promise<string | undefined>;
+export type { FolderPicker };
 
 /** The question list of a unit's error book or of a favourites folder, shown by the server's list page. */
-export class _ErrorBookPageState extends PageState {
-  /** Completed with the web view's controller once the web view exists. */
-  readonly webViewReady = new Completer<WebViewController>();
-  /** The cookies last handed to the web view. */
-  webViewCookies: WebViewCookie[] = [];
-
+export class _ErrorBookPageState extends WebViewPageState {
   constructor(
     page: PageHandle,
     readonly props: ErrorBookPageProps,
@@ -40,41 +34,15 @@ export class _ErrorBookPageState extends PageState {
     pickFolder?: FolderPicker,
   ) {
     super(page);
-    this.pickFolder = pickFolder ?? this._openFolderPicker;
+    this.pickFolder = pickFolder ?? folderPickerOf(page, student);
   }
 
   /** Chooses the folder of a question: the folder picker sheet unless a test gives another. */
   readonly pickFolder: FolderPicker;
 
-  private _openFolderPicker: FolderPicker = async (defaultFavorite) => {
-    const { showFavoritesSelect } = await import("./favorites/FavoritesSelectPage");
-    return await showFavoritesSelect(this.page, this.student, defaultFavorite);
-  };
-
   get quesListUrl(): string {
     return `${config.serverBase}/quesList.html`;
   }
-
-  onWebViewCreated = (controller: WebViewController): void => {
-    this.webViewReady.complete(controller);
-  };
-
-  /** After every page load: the cookies first, then the list, whatever became of the cookies. */
-  onPageFinished = async (): Promise<void> => {
-    try {
-      await this.addCookie();
-    } catch (err) {
-      console.log(`addCookie failed: ${err instanceof Error ? err.name : "error"}`);
-    }
-    await this._loadQuestions();
-  };
-
-  addCookie = async (): Promise<void> => {
-    this.webViewCookies = await sessionCookiesForWebView();
-    console.log(
-      `web view cookies: ${this.webViewCookies.map((c) => c.cookieString.split("=")[0]).join(", ")}`,
-    );
-  };
 
   _loadQuestions = async (): Promise<void> => {
     const controller = await this.webViewReady.wait();
@@ -121,15 +89,10 @@ export class _ErrorBookPageState extends PageState {
     const current =
       typeof record.favorite === "string" && record.favorite !== "" ? record.favorite : undefined;
     const choice = await this.pickFolder(current);
-    if (choice === undefined) return;
-    const id = typeof record.questionID === "string" ? record.questionID : undefined;
-    if (current === undefined) {
-      if (choice !== "") await this.addToFavorite(choice, record);
-    } else if (choice === "") {
-      if (id !== undefined) await this.removeFromFavorite(current, id);
-    } else if (choice !== current) {
-      if (id !== undefined) await this.changeFavorite(id, current, choice);
-    }
+    const change = favoriteChange(current, choice, textOrUndefined(record.questionID));
+    if (change.kind === "add") await this.addToFavorite(change.folder, record);
+    else if (change.kind === "remove") await this.removeFromFavorite(change.folder, change.questionID);
+    else if (change.kind === "move") await this.changeFavorite(change.questionID, change.from, change.to);
   };
 
   /** Tells the list page where the question of its latest favourites action is filed now. */

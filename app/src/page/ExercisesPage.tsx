@@ -3,18 +3,17 @@ import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
 import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
-import { Completer } from "../utils/Completer";
 import { showDialog } from "../utils/dialogs";
 import { isMap, parseJson, textMembers } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
-import { PageState, usePageState } from "../utils/PageState";
+import { usePageState } from "../utils/PageState";
 import { SentryUtils } from "../utils/SentryUtils";
 import { showToast } from "../utils/toast";
-import { blockedPrefixFilter, WebView, type WebViewController } from "../widget/WebView";
-import { sessionCookiesForWebView, type WebViewCookie } from "../widget/webViewCookies";
+import { blockedPrefixFilter, WebView } from "../widget/WebView";
+import { WebViewPageState } from "../widget/WebViewPageState";
 import type { SelfVerdict } from "./CheckAnswerPage";
-import type { FavoriteChoice } from "./favorites/FavoritesSelectPage";
+import { type FolderPicker, favoriteChange, folderPickerOf } from "./favorites/folderChoice";
 import "./ExercisesPage.css";
 
 export interface ExercisesPageProps {
@@ -22,8 +21,7 @@ export interface ExercisesPageProps {
   quesData: NavArg;
 }
 
-/** Opens the folder picker for the question's current folder. */
-export type FolderPicker = (defaultFavorite: string | undefined) => Promise<FavoriteChoice>;
+export type { FolderPicker };
 /** Opens the answer check for a reference answer. */
 export type AnswerChecker = (answer: string | undefined) => Promise<SelfVerdict | undefined>;
 
@@ -41,7 +39,7 @@ export type MainAction = "查看报告" | "下一题" | "提交" | "对答案";
  * Where questions are answered: the server's question page in a web view, driven by script
  * calls, its state followed through the page's channels.
  */
-export class _ExercisesPageState extends PageState {
+export class _ExercisesPageState extends WebViewPageState {
   readonly isUrlMode: boolean;
   readonly url: string;
   /** The practice position ("subject", "book", "chapter", "unit", "card", maybe "diffLevel"). */
@@ -49,7 +47,6 @@ export class _ExercisesPageState extends PageState {
   readonly quesList: Record<string, unknown>;
   readonly inPractice: boolean;
 
-  readonly webViewReady = new Completer<WebViewController>();
   progress = "";
   quesType: string | null = "单选题";
   hasUserAnswer = false;
@@ -59,8 +56,6 @@ export class _ExercisesPageState extends PageState {
   cardFinished = false;
   /** One verdict ("true"/"false") per answered question, in answer order. */
   readonly answers: string[] = [];
-  /** The cookies last handed to the web view. */
-  webViewCookies: WebViewCookie[] = [];
 
   /** The card's result has gone into the student data (it is written once). */
   private _recorded = false;
@@ -82,7 +77,7 @@ export class _ExercisesPageState extends PageState {
     this.chapters = isMap(urlMode) ? textMembers(urlMode.chapters) : {};
     this.quesList = !this.isUrlMode && isMap(arg.quesData) ? arg.quesData : {};
     this.inPractice = arg.inPractice === true;
-    this.pickFolder = sheets.pickFolder ?? this._openFolderPicker;
+    this.pickFolder = sheets.pickFolder ?? folderPickerOf(page, student);
     this.checkUserAnswer = sheets.checkUserAnswer ?? this._openAnswerCheck;
   }
 
@@ -108,43 +103,12 @@ export class _ExercisesPageState extends PageState {
     this._offStack = undefined;
   }
 
-  private _openFolderPicker: FolderPicker = async (defaultFavorite) => {
-    const { showFavoritesSelect } = await import("./favorites/FavoritesSelectPage");
-    return await showFavoritesSelect(this.page, this.student, defaultFavorite);
-  };
-
   private _openAnswerCheck: AnswerChecker = async (answer) => {
     const { showCheckAnswer } = await import("./CheckAnswerPage");
     return await showCheckAnswer(this.page, answer);
   };
 
   // ---------------------------------------------------------------- web view
-
-  onWebViewCreated = (controller: WebViewController): void => {
-    this.webViewReady.complete(controller);
-  };
-
-  /** After every page load: the cookies first, then the questions, whatever became of the cookies. */
-  onPageFinished = async (): Promise<void> => {
-    try {
-      await this.addCookie();
-    } catch (err) {
-      console.log(`addCookie failed: ${err instanceof Error ? err.name : "error"}`);
-    }
-    await this._loadQuestions();
-  };
-
-  /**
-   * Hands the session cookies of the HTTP manager's jar to the web view. In the browser and in
-   * the native shells the web view shares the app's cookie store, so they are already in place;
-   * only their names are logged.
-   */
-  addCookie = async (): Promise<void> => {
-    this.webViewCookies = await sessionCookiesForWebView();
-    console.log(
-      `web view cookies: ${this.webViewCookies.map((c) => c.cookieString.split("=")[0]).join(", ")}`,
-    );
-  };
 
   _loadQuestions = async (): Promise<void> => {
     const controller = await this.webViewReady.wait();
@@ -276,38 +240,39 @@ export class _ExercisesPageState extends PageState {
   favorite = async (): Promise<void> => {
     const choice = await this.pickFolder(this.favoriteName);
     await this.webViewReady.wait();
-    if (choice === undefined) return;
-    const current = this.favoriteName;
-    if (choice === "") {
-      if (current === undefined || this.questionID === undefined) return;
-      if (await UserDao.removeFromFavorites(this.student, current, this.questionID)) {
-        await this._call("deleteFavoritesName");
-        this.setState(() => {
-          this.favoriteName = undefined;
-        });
+    const change = favoriteChange(this.favoriteName, choice, this.questionID);
+    switch (change.kind) {
+      case "none":
+        return;
+      case "remove":
+        if (await UserDao.removeFromFavorites(this.student, change.folder, change.questionID)) {
+          await this._call("deleteFavoritesName");
+          this.setState(() => {
+            this.favoriteName = undefined;
+          });
+        }
+        return;
+      case "add": {
+        const text = await this._call("addFavorites", change.folder);
+        const record = text === undefined ? undefined : parseJson(text);
+        // No question on screen: there is nothing to file.
+        const ok = isMap(record) && (await UserDao.addToFavorites(this.student, change.folder, record));
+        if (ok) {
+          this.setState(() => {
+            this.favoriteName = change.folder;
+          });
+        } else {
+          await this._call("deleteFavoritesName");
+        }
+        return;
       }
-      return;
-    }
-    if (current === undefined) {
-      const text = await this._call("addFavorites", choice);
-      const record = text === undefined ? undefined : parseJson(text);
-      // No question on screen: there is nothing to file.
-      const ok = isMap(record) && (await UserDao.addToFavorites(this.student, choice, record));
-      if (ok) {
-        this.setState(() => {
-          this.favoriteName = choice;
-        });
-      } else {
-        await this._call("deleteFavoritesName");
-      }
-      return;
-    }
-    if (choice === current || this.questionID === undefined) return;
-    if (await UserDao.moveQuesToFavorite(this.student, this.questionID, current, choice)) {
-      await this._call("changeFavorite", choice);
-      this.setState(() => {
-        this.favoriteName = choice;
-      });
+      case "move":
+        if (await UserDao.moveQuesToFavorite(this.student, change.questionID, change.from, change.to)) {
+          await this._call("changeFavorite", change.to);
+          this.setState(() => {
+            this.favoriteName = change.to;
+          });
+        }
     }
   };
 
