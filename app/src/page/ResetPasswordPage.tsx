@@ -11,7 +11,7 @@ import { showToast } from "../utils/toast";
 import { PASSWORD_MIN_LENGTH, PasswordWidget } from "../widget/PasswordWidget";
 import { PHONE_NUMBER_LENGTH, PhoneNumberWidget } from "../widget/PhoneNumberWidget";
 import { AccountPage, dropFocus } from "./login/accountLayout";
-import { CountdownTimer, RESEND_TEXT, requestSmsCode } from "./login/smsCode";
+import { RESEND_TEXT, SmsCodeSender } from "./login/smsCode";
 
 export interface ResetPasswordPageProps {
   phone: string | undefined;
@@ -54,13 +54,9 @@ export class _ResetPasswordPageState extends PageState {
   phone: string;
   enteredCode = "";
   newPassword = "";
-  /** Whether the last send succeeded (the server keeps the code itself). */
-  codeSent = false;
   codeButtonText = GET_CODE_TEXT;
-  private readonly _timer = new CountdownTimer((text) => {
-    this.setState(() => {
-      this.codeButtonText = text;
-    });
+  private readonly _sms = new SmsCodeSender(this, (text) => {
+    this.codeButtonText = text;
   });
 
   constructor(
@@ -80,8 +76,13 @@ export class _ResetPasswordPageState extends PageState {
     return this.title === "重设密码";
   }
 
+  /** Whether the last send succeeded (the server keeps the code itself). */
+  get codeSent(): boolean {
+    return this._sms.codeSent;
+  }
+
   override dispose() {
-    this._cancelTimer();
+    this._sms.cancel();
   }
 
   phoneNumChange = (text: string) => {
@@ -113,30 +114,7 @@ export class _ResetPasswordPageState extends PageState {
     }
   };
 
-  sendCaptcha = async () => {
-    this._timer.seconds = 60;
-    const sent = await requestSmsCode(this.phone);
-    if (!this.mounted) return;
-    if (!sent) {
-      this._cancelTimer();
-      this.setState(() => {
-        this.codeSent = false;
-        this.codeButtonText = RESEND_TEXT;
-      });
-      return;
-    }
-    this.codeSent = true;
-    showToast("发送成功");
-    this._startTimer();
-  };
-
-  _startTimer() {
-    this._timer.start();
-  }
-
-  _cancelTimer() {
-    this._timer.cancel();
-  }
+  sendCaptcha = (): Promise<void> => this._sms.send(this.phone);
 
   /** "完成" is enabled only while the new password is long enough. */
   get _submitClickListener(): (() => void) | undefined {

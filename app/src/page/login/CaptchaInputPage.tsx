@@ -7,7 +7,7 @@ import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
 import { showToast } from "../../utils/toast";
 import { AccountPage, dropFocus } from "./accountLayout";
-import { CountdownTimer, RESEND_TEXT, requestSmsCode } from "./smsCode";
+import { RESEND_TEXT, SmsCodeSender } from "./smsCode";
 
 export interface CaptchaInputPageProps {
   phone: string | undefined;
@@ -22,14 +22,10 @@ export class _CaptchaInputPageState extends PageState {
 
   /** The digits typed so far. */
   enteredCode = "";
-  /** Whether the last send succeeded (the server keeps the code itself). */
-  codeSent = false;
   /** The text under the button. */
   countdownText = "";
-  private readonly _timer = new CountdownTimer((text) => {
-    this.setState(() => {
-      this.countdownText = text;
-    });
+  private readonly _sms = new SmsCodeSender(this, (text) => {
+    this.countdownText = text;
   });
 
   constructor(
@@ -44,9 +40,14 @@ export class _CaptchaInputPageState extends PageState {
     return this.props.phone ?? "";
   }
 
+  /** Whether the last send succeeded (the server keeps the code itself). */
+  get codeSent(): boolean {
+    return this._sms.codeSent;
+  }
+
   /** Seconds left before a new code may be requested. */
   get countdown(): number {
-    return this._timer.seconds;
+    return this._sms.seconds;
   }
 
   override initState() {
@@ -54,34 +55,10 @@ export class _CaptchaInputPageState extends PageState {
   }
 
   override dispose() {
-    this._cancelTimer();
+    this._sms.cancel();
   }
 
-  sendCaptcha = async () => {
-    this._timer.seconds = 60;
-    const sent = await requestSmsCode(this.phone);
-    // An answer that arrives after the page has closed changes nothing.
-    if (!this.mounted) return;
-    if (!sent) {
-      this._cancelTimer();
-      this.setState(() => {
-        this.codeSent = false;
-        this.countdownText = RESEND_TEXT;
-      });
-      return;
-    }
-    this.codeSent = true;
-    showToast("发送成功");
-    this._startTimer();
-  };
-
-  _startTimer() {
-    this._timer.start();
-  }
-
-  _cancelTimer() {
-    this._timer.cancel();
-  }
+  sendCaptcha = (): Promise<void> => this._sms.send(this.phone);
 
   /** The countdown text was tapped: only "重新获取" sends again. */
   countdownTap = () => {

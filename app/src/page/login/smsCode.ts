@@ -1,5 +1,7 @@
 import { config } from "../../config";
 import { HttpManager } from "../../net/HttpManager";
+import type { PageState } from "../../utils/PageState";
+import { showToast } from "../../utils/toast";
 
 /** Seconds before a new SMS code may be requested. */
 export const COUNTDOWN_SECONDS = 60;
@@ -52,5 +54,50 @@ export class CountdownTimer {
   cancel(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+  }
+}
+
+/**
+ * The SMS code of a page: each send restarts the countdown from `COUNTDOWN_SECONDS` and, once the
+ * server has answered, starts it ("发送成功") or offers "重新获取" at once. The countdown texts go
+ * to `onText` inside the page's `setState`. An answer that arrives after the page has closed
+ * changes nothing; the page stops the countdown with `cancel()` when it closes.
+ */
+export class SmsCodeSender {
+  /** Whether the last send succeeded (the server keeps the code itself). */
+  codeSent = false;
+  private readonly timer: CountdownTimer;
+
+  constructor(
+    private readonly owner: Pick<PageState, "mounted" | "setState">,
+    private readonly onText: (text: string) => void,
+  ) {
+    this.timer = new CountdownTimer((text) => owner.setState(() => onText(text)));
+  }
+
+  /** Seconds left before a new code may be requested. */
+  get seconds(): number {
+    return this.timer.seconds;
+  }
+
+  async send(phone: string): Promise<void> {
+    this.timer.seconds = COUNTDOWN_SECONDS;
+    const sent = await requestSmsCode(phone);
+    if (!this.owner.mounted) return;
+    if (!sent) {
+      this.timer.cancel();
+      this.owner.setState(() => {
+        this.codeSent = false;
+        this.onText(RESEND_TEXT);
+      });
+      return;
+    }
+    this.codeSent = true;
+    showToast("发送成功");
+    this.timer.start();
+  }
+
+  cancel(): void {
+    this.timer.cancel();
   }
 }
