@@ -182,6 +182,38 @@ export interface QQKit {
   accessTokenOf(result: QQLoginResult): string | undefined;
 }
 
+// ---------------------------------------------------------------- error reports
+
+/** The user context attached to error reports. */
+export interface ReportUser {
+  id?: string;
+  username?: string;
+  email?: string;
+  ip_address?: string;
+  /** The device facts. */
+  data?: Record<string, unknown>;
+}
+
+/** The intake's answer to one report. */
+export type ReportOutcome = { ok: true } | { ok: false; reason: string };
+
+/** A client of the error-report service for one DSN. */
+export interface ErrorReportClient {
+  /** Replaces the user context of the reports that follow. */
+  setUser(user: ReportUser): void;
+  /**
+   * Sends one report: the error and its stack trace (and the user). `delivered` settles with the
+   * intake's answer, or with a failure when none has come in time.
+   */
+  capture(error: Error): { eventId: string; delivered: Promise<ReportOutcome> };
+}
+
+/** The error-report service (Sentry). */
+export interface ErrorReports {
+  /** Loads the reporting library (so it stays off the launch path) and opens a client for `dsn`. */
+  open(dsn: string): Promise<ErrorReportClient>;
+}
+
 export interface Platform {
   name: PlatformName;
   transport: HttpTransport;
@@ -193,4 +225,5 @@ export interface Platform {
   files: Files;
   app: AppLifecycle;
   createQQKit(connectHost: string): QQKit;
+  errorReports: ErrorReports;
 }

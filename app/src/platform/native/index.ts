@@ -18,6 +18,7 @@ import type {
   TransportResponse,
 } from "../types";
 import { TransportError } from "../types";
+import { browserErrorReports } from "../web/errorReports";
 import { WebQQKit } from "../web/qq";
 import { preferencesStore } from "../web/storage";
 
@@ -179,4 +180,7 @@ export const nativePlatform: Platform = {
   app: nativeApp,
   // No QQ SDK plugin yet: the OAuth2 web flow works inside the web view as well.
   createQQKit: (host) => new WebQQKit(host),
+  // The Sentry browser client reports from inside the web view as well. @sentry/capacitor (native
+  // crash reports) pins an older @sentry/browser than the app's, so it is not used yet.
+  errorReports: browserErrorReports,
 };

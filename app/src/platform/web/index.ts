@@ -1,5 +1,6 @@
 import type { Platform } from "../types";
 import { browserCookieJar, webApp, webDevice, webFilesService } from "./device";
+import { browserErrorReports } from "./errorReports";
 import { WebQQKit } from "./qq";
 import { preferencesStore, webCryptoSecureStore } from "./storage";
 import { webTransport } from "./transport";
@@ -15,4 +16,5 @@ export const webPlatform: Platform = {
   files: webFilesService,
   app: webApp,
   createQQKit: (host) => new WebQQKit(host),
+  errorReports: browserErrorReports,
 };
