@@ -2,8 +2,12 @@
  * The app's embedded web view: an iframe plus the host side of the web-view bridge. The app never
  * evaluates script text in it; it calls the page's named functions and listens on its channels.
  *
- * Pages with scripts run sandboxed without top navigation, pop-ups or modal dialogs; pages shown
- * with scripts off (the agreements) get an empty sandbox, so nothing on them runs.
+ * Pages with scripts get the sandbox "allow-scripts allow-same-origin allow-forms": a page of
+ * another origin has no top navigation, pop-ups or modal dialogs. A page of the app's own origin
+ * (the asset pages, and the server's pages when the server is the app's origin) keeps that origin
+ * and runs scripts, so it can reach this document through `window.parent` and act as the app,
+ * lifting its own sandbox included: for such pages the sandbox is no boundary. Pages shown with
+ * scripts off (the agreements) get an empty sandbox, so nothing on them runs.
  */
 import { HostBridge, type NavigationFilter, WebViewCallError } from "@qinghe/webview-bridge";
 import { type CSSProperties, useEffect, useRef } from "react";
