@@ -13,13 +13,13 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
-export function ensureInstall() {
-  const lock = join(root, "package-lock.json");
-  const marker = join(root, "node_modules", ".package-lock.json");
+/** Runs `npm ci` in `dir` (the repository by default) when node_modules is missing or older than the lock file. */
+export function ensureInstall(dir = root) {
+  const lock = join(dir, "package-lock.json");
+  const marker = join(dir, "node_modules", ".package-lock.json");
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("Installing dependencies (npm ci)…");
-  run("npm", ["ci"], { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
+  console.log(`Installing dependencies (npm ci${dir === root ? "" : ` in ${dir}`})…`);
+  run("npm", ["ci"], { cwd: dir, env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
 }
 
 function onPath(name) {
