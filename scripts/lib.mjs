@@ -1,7 +1,8 @@
-// Shared helpers of the root scripts: install on demand and find Chromium.
+// Shared helpers of the root scripts: install on demand, find Chromium and PostgreSQL.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { findPostgresBin } from "./postgres.mjs";
 
 export const root = new URL("..", import.meta.url).pathname;
 
@@ -12,13 +13,13 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
-export function ensureInstall() {
-  const lock = join(root, "package-lock.json");
-  const marker = join(root, "node_modules", ".package-lock.json");
+/** Runs `npm ci` in `dir` (the repository by default) when node_modules is missing or older than the lock file. */
+export function ensureInstall(dir = root) {
+  const lock = join(dir, "package-lock.json");
+  const marker = join(dir, "node_modules", ".package-lock.json");
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("Installing dependencies (npm ci)…");
-  run("npm", ["ci"], { env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
+  console.log(`Installing dependencies (npm ci${dir === root ? "" : ` in ${dir}`})…`);
+  run("npm", ["ci"], { cwd: dir, env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
 }
 
 function onPath(name) {
@@ -39,18 +40,23 @@ function findChromium() {
   return undefined;
 }
 
+/** True where missing system packages can be installed: as root on Debian. */
+const canAptInstall = () => process.getuid?.() === 0 && existsSync("/etc/debian_version");
+
+function aptInstall(packages) {
+  console.log(`Installing ${packages.join(", ")} with apt-get…`);
+  run("apt-get", ["update"]);
+  run("apt-get", ["install", "-y", "--no-install-recommends", ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+}
+
 /** Finds Chromium; as root on Debian installs it (and CJK fonts) with apt-get when missing. */
 export function ensureChromium() {
   let found = findChromium();
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = existsSync("/etc/debian_version");
   const hasCjkFonts = existsSync("/usr/share/fonts/opentype/noto");
-  if ((!found || !hasCjkFonts) && isRoot && isDebian) {
-    console.log("Installing Chromium and CJK fonts with apt-get…");
-    run("apt-get", ["update"]);
-    run("apt-get", ["install", "-y", "--no-install-recommends", "chromium", "fonts-noto-cjk"], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
+  if ((!found || !hasCjkFonts) && canAptInstall()) {
+    aptInstall(["chromium", "fonts-noto-cjk"]);
     found = findChromium();
   }
   if (!found) {
@@ -67,4 +73,22 @@ export function ensureChromium() {
     /* the version line is only informative */
   }
   return found;
+}
+
+/**
+ * Makes sure the server tests can run on PostgreSQL: TEST_POSTGRES_URL names a server, or the
+ * binaries for a throw-away cluster are there (as root on Debian, apt-get installs `postgresql`).
+ */
+export function ensurePostgres() {
+  if (process.env.TEST_POSTGRES_URL) return;
+  if (!findPostgresBin() && canAptInstall()) aptInstall(["postgresql"]);
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.error(
+      "PostgreSQL was not found. Install it (Debian: `sudo apt-get install postgresql`) " +
+        "or set TEST_POSTGRES_URL to an admin URL of a PostgreSQL server, then run the command again.",
+    );
+    process.exit(1);
+  }
+  console.log(`PostgreSQL for the server tests: ${bin}`);
 }

@@ -8,7 +8,8 @@ function newest(dir) {
   let t = 0;
   if (!existsSync(dir)) return t;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === "node_modules" || e.name === "dist") continue;
+    // The native projects (and their Gradle or Xcode outputs) do not feed the served build.
+    if (["node_modules", "dist", "android", "ios"].includes(e.name)) continue;
     const p = join(dir, e.name);
     t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
   }

@@ -1,13 +1,14 @@
 // `npm test`: installs what is missing, then type check, lint, unit/page/server tests,
 // the production build and the end-to-end journeys.
-import { ensureChromium, ensureInstall, run } from "./lib.mjs";
+import { ensureChromium, ensureInstall, ensurePostgres, run } from "./lib.mjs";
 
 ensureInstall();
 ensureChromium();
+ensurePostgres();
 const steps = [
   ["type check", "npm", ["run", "typecheck"]],
   ["lint", "npx", ["biome", "ci", "."]],
-  ["unit, page and server tests", "npx", ["vitest", "run"]],
+  ["unit, page and server tests (server on SQLite and PostgreSQL)", "npx", ["vitest", "run"]],
   ["build", "npm", ["run", "build"]],
   ["end-to-end tests", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
 ];

@@ -4,8 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import pg from "pg";
+import { inject } from "vitest";
 import { type App, buildApp } from "../src/app.js";
 import { loadSettings, type Settings } from "../src/settings.js";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Admin URL of the PostgreSQL server of the `server-pg` project; absent on SQLite. */
+    postgresAdminUrl?: string;
+  }
+}
 
 export interface TestApp {
   app: App;
@@ -16,8 +24,8 @@ export interface TestApp {
 }
 
 /**
- * A fresh PostgreSQL database on the server named by TEST_POSTGRES_URL (an admin connection),
- * for running the same tests against PostgreSQL; answers its URL and a function that drops it.
+ * A fresh PostgreSQL database on the server of an admin URL, so that parallel test files never
+ * share one; answers its URL and a function that drops it.
  */
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `qinghe_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
@@ -39,12 +47,12 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
 }
 
 /**
- * A real app on a fresh SQLite file (or, with TEST_POSTGRES_URL, a fresh PostgreSQL database),
+ * A real app on a fresh SQLite file (in the `server-pg` project a fresh PostgreSQL database),
  * stand-ins on, logs captured.
  */
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
-  const pgAdmin = process.env.TEST_POSTGRES_URL;
+  const pgAdmin = inject("postgresAdminUrl");
   const postgres = pgAdmin ? await freshPostgres(pgAdmin) : undefined;
   const base = loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "info" });
   const settings: Settings = {

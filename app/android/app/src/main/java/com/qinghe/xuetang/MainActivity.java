@@ -1,0 +1,5 @@
+package com.qinghe.xuetang;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
