@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { ErrorAnswer } from "../contract/practice.js";
 import { sendCode } from "../services/sms.js";
-import { ErrorAnswer, Message } from "./schemas.js";
+import { Message } from "./schemas.js";
 
 /** "/sendCaptcha": sends a code by SMS. The answer never carries the code. */
 const captchaRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { ErrorAnswer } from "../contract/practice.js";
 import { HttpError } from "../errors.js";
 import {
   addQuestion,
@@ -10,7 +11,7 @@ import {
 } from "../services/favorites.js";
 import { currentStudent, requireStudent } from "../services/sessions.js";
 import { favoritesMap } from "../services/userObject.js";
-import { ErrorAnswer, FavoritesMap } from "./schemas.js";
+import { FavoritesMap } from "./schemas.js";
 
 const answers = { 200: FavoritesMap, 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer };
 const FolderParams = Type.Object({ folder: Type.String({ maxLength: 200 }) });

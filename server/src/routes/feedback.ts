@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { ErrorAnswer } from "../contract/practice.js";
 import { saveFeedback } from "../services/feedback.js";
 import { getSession } from "../services/sessions.js";
-import { ErrorAnswer, Message } from "./schemas.js";
+import { Message } from "./schemas.js";
 
 /** "/feedback": a problem description and a contact, signed in or not. */
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { ErrorAnswer, QuestionList, QuestionRecord, UnitQuery } from "../contract/practice.js";
 import { currentStudent, requireStudent } from "../services/sessions.js";
-import { ErrorSchema, practiceService, QuestionListSchema, QuestionRecordSchema } from "./practice.js";
-
-const Name = Type.String({ minLength: 1, maxLength: 100 });
+import { practiceService } from "./practice.js";
 
 /**
  * The question lists of the list page and the exercise page: a unit's error book, the
@@ -17,8 +16,8 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireStudent,
       schema: {
-        querystring: Type.Object({ subject: Name, book: Name, chapter: Name, unit: Name }),
-        response: { 200: QuestionListSchema, "4xx": ErrorSchema },
+        querystring: UnitQuery,
+        response: { 200: QuestionList, "4xx": ErrorAnswer },
       },
     },
     async (request) => service.errorBook(currentStudent(request).id, request.query),
@@ -30,7 +29,7 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireStudent,
       schema: {
         params: Type.Object({ folder: Type.String({ maxLength: 200 }) }),
-        response: { 200: QuestionListSchema, "4xx": ErrorSchema },
+        response: { 200: QuestionList, "4xx": ErrorAnswer },
       },
     },
     async (request) => service.favoritesFolder(currentStudent(request).id, request.params.folder),
@@ -42,7 +41,7 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireStudent,
       schema: {
         params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
-        response: { 200: Type.Array(QuestionRecordSchema), "4xx": ErrorSchema },
+        response: { 200: Type.Array(QuestionRecord), "4xx": ErrorAnswer },
       },
     },
     async (request) => service.similar(currentStudent(request).id, request.params.id),

@@ -1,14 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
+import { ErrorAnswer, RankingList } from "../contract/practice.js";
 import { currentStudent, requireStudent } from "../services/sessions.js";
-import { ErrorSchema, practiceService } from "./practice.js";
-
-const EntrySchema = Type.Object({
-  name: Type.String(),
-  school: Type.String(),
-  correctQuesNum: Type.Integer(),
-  practiceDaysNum: Type.Integer(),
-});
+import { practiceService } from "./practice.js";
 
 /** "/rankingList": this week's four boards, top 10 each. */
 const rankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,7 +10,7 @@ const rankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/rankingList",
     {
       preHandler: requireStudent,
-      schema: { response: { 200: Type.Record(Type.String(), Type.Array(EntrySchema)), "4xx": ErrorSchema } },
+      schema: { response: { 200: RankingList, "4xx": ErrorAnswer } },
     },
     async (request) => service.rankingList(currentStudent(request).id),
   );

@@ -1,9 +1,8 @@
 import { Type } from "typebox";
+import { ErrorAnswer } from "../contract/practice.js";
 
 // Answer shapes shared by the account and favourites routes. A response schema also drops every
 // member it does not name, so nothing but these members can leave the server.
-
-export const ErrorAnswer = Type.Object({ error: Type.String() });
 
 export const FolderRecord = Type.Object({
   quesNum: Type.Integer(),

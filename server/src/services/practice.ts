@@ -1,5 +1,16 @@
 import type { Kysely } from "kysely";
 import { type Card, type Content, type DiffLevel, LEVELS, type Question } from "../content/loader.js";
+import {
+  type AnswerOutcome,
+  type AnswerReport,
+  isChoice,
+  normaliseChoice,
+  type PracticeRecord,
+  type PracticeRecords,
+  type QuestionList,
+  type QuestionRecord,
+  type RankingList,
+} from "../contract/practice.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
 import type { Database } from "../db/schema.js";
@@ -7,19 +18,12 @@ import { HttpError } from "../errors.js";
 import {
   chooseNext,
   judgeChoice,
-  normaliseChoice,
   progressText,
   type RunState,
   replayRun,
   startPointFor,
 } from "./practiceEngine.js";
-import {
-  favoritesOf,
-  isChoice,
-  type QuestionRecord,
-  questionRecord,
-  questionRecords,
-} from "./questionRecords.js";
+import { favoritesOf, questionRecord, questionRecords } from "./questionRecords.js";
 
 /** A refusal with the text shown to the student (a 4xx outcome). */
 export class PracticeError extends HttpError {
@@ -38,17 +42,6 @@ export function dayNumber(ms: number): number {
 /** First day (Monday) of the week holding `day`; day 0 (1970-01-01) was a Thursday. */
 export function weekStart(day: number): number {
   return day - ((((day + 3) % 7) + 7) % 7);
-}
-
-/** What a question page receives for a list address. */
-export interface QuestionList {
-  mode: "practice" | "review" | "errorBook" | "favorites";
-  title: string;
-  questions: QuestionRecord[];
-  /** Practice and review: the run, its progress text and whether the card is finished. */
-  runId?: number;
-  progress?: string;
-  finished?: boolean;
 }
 
 export interface PracticeAddress {
@@ -216,7 +209,7 @@ export class PracticeService {
    * Choice questions are judged here from the chosen letters; the others are judged by the
    * student against the reference answer, whose verdict is taken as given.
    */
-  async answer(userId: number, input: AnswerInput): Promise<AnswerOutcome> {
+  async answer(userId: number, input: AnswerReport): Promise<AnswerOutcome> {
     const question = this.content.question(input.questionID);
     const position = this.content.positionOf(input.questionID);
     if (!question || !position) throw new PracticeError(404, "题目不存在");
@@ -329,7 +322,7 @@ export class PracticeService {
    * The student's practice runs that have answers, newest first, in tabs: "今日", then
    * "近七日" (the six days before), then "更早". "今日" is always present.
    */
-  async practiceRecords(userId: number): Promise<Record<string, PracticeRecord[]>> {
+  async practiceRecords(userId: number): Promise<PracticeRecords> {
     const runs = await store.answeredRuns(this.db, userId, 300);
     const answers = await store.answersOfRuns(
       this.db,
@@ -352,7 +345,7 @@ export class PracticeService {
       const age = today - dayNumber(run.startTime);
       groups[age <= 0 ? "今日" : age < 7 ? "近七日" : "更早"].push(record);
     }
-    const result: Record<string, PracticeRecord[]> = { 今日: groups.今日 };
+    const result: PracticeRecords = { 今日: groups.今日 };
     if (groups.近七日.length > 0) result.近七日 = groups.近七日;
     if (groups.更早.length > 0) result.更早 = groups.更早;
     return result;
@@ -394,7 +387,7 @@ export class PracticeService {
    * This week's boards (from Monday, China time), top 10 each: right answers (distinct
    * questions) and practice days, for the student's own school type and for the platform.
    */
-  async rankingList(userId: number, size = 10): Promise<Record<string, RankingEntry[]>> {
+  async rankingList(userId: number, size = 10): Promise<RankingList> {
     const from = weekStart(dayNumber(this.clock()));
     const figures = await store.weeklyFigures(this.db, from);
     const me = await this.db.selectFrom("users").select("school").where("id", "=", userId).executeTakeFirst();
@@ -434,43 +427,7 @@ export class PracticeService {
   }
 }
 
-export interface AnswerInput {
-  runId?: number;
-  questionID: string;
-  /** Choice types: the chosen letters; others: the student's own text, if any. */
-  answer?: string | null;
-  /** Self-judged types: "true" or "false". */
-  verdict?: string;
-}
-
-export interface AnswerOutcome {
-  questionID: string;
-  verdict: "true" | "false";
-  runId?: number;
-  progress?: string;
-  finished?: boolean;
-  /** The run's next question, or null when the card is finished. */
-  next?: QuestionRecord | null;
-}
-
-export interface PracticeRecord {
-  practiceTime: string;
-  chapters: string[];
-  quesList: string[];
-  rightCount: number;
-  diffLevel: string | null;
-  progress: string;
-  finished: boolean;
-}
-
-export interface RankingEntry {
-  name: string;
-  school: string;
-  correctQuesNum: number;
-  practiceDaysNum: number;
-}
-
-function judge(question: Question, input: AnswerInput): { answer: string | null; right: boolean } {
+function judge(question: Question, input: AnswerReport): { answer: string | null; right: boolean } {
   if (isChoice(question.type)) {
     const given = normaliseChoice(input.answer ?? "");
     if (given === "") throw new PracticeError(400, "请先选择答案");

@@ -10,6 +10,8 @@
  * done.
  */
 
+import { normaliseChoice } from "../contract/choice.js";
+
 export type Level = "easy" | "normal" | "difficult";
 
 export interface EngineQuestion {
@@ -121,12 +123,6 @@ export function chooseNext<Q extends EngineQuestion>(
 export function startPointFor(continueLast: boolean, storedDone: number, total: number): number {
   if (!continueLast) return 0;
   return storedDone > 0 && storedDone < total ? storedDone : 0;
-}
-
-/** Normalises a choice answer ("ca", "A,C") to its letters in order ("AC"). */
-export function normaliseChoice(answer: string): string {
-  const letters = new Set(answer.toUpperCase().replace(/[^A-Z]/g, ""));
-  return [...letters].sort().join("");
 }
 
 /** Judges a choice question; other types are judged by the student against the reference answer. */
