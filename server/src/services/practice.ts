@@ -1,4 +1,3 @@
-import type { Kysely } from "kysely";
 import { type Card, type Content, type DiffLevel, LEVELS, type Question } from "../content/loader.js";
 import {
   type AnswerOutcome,
@@ -11,9 +10,9 @@ import {
   type QuestionRecord,
   type RankingList,
 } from "../contract/practice.js";
+import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
-import type { Database } from "../db/schema.js";
 import { HttpError } from "../errors.js";
 import {
   chooseNext,
@@ -91,7 +90,7 @@ function unitExists(content: Content, subject: string, book: string, chapter: st
 
 export class PracticeService {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly content: Content,
     private readonly clock: () => number = Date.now,
   ) {}
@@ -142,7 +141,7 @@ export class PracticeService {
   }
 
   private async handOut(
-    trx: store.Db,
+    trx: Db,
     userId: number,
     run: store.RunRow,
     card: Card,
@@ -172,7 +171,7 @@ export class PracticeService {
   }
 
   private async runList(
-    db: store.Db,
+    db: Db,
     userId: number,
     run: store.RunRow,
     card: Card,

@@ -1,7 +1,7 @@
 import type { Content, Question } from "../content/loader.js";
 import type { QuestionRecord } from "../contract/practice.js";
+import type { Db } from "../db/database.js";
 import { questionFolders } from "../db/favorites.js";
-import type { Db } from "../db/practice.js";
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
