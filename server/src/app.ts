@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { deleteExpiredSessions } from "./db/sessions.js";
+import { deleteCodesSentBefore } from "./db/smsCodes.js";
 import { registerDevStandIns } from "./dev/index.js";
 import { QqImitation } from "./dev/qq.js";
 import { SmsOutbox } from "./dev/sms.js";
@@ -110,13 +111,9 @@ export async function buildApp(
   // Expired sessions and day-old SMS code rows go away once an hour.
   const sweep = setInterval(() => {
     const now = Date.now();
-    Promise.all([
-      deleteExpiredSessions(db, now),
-      db
-        .deleteFrom("sms_codes")
-        .where("sent_at", "<", now - 86_400_000)
-        .execute(),
-    ]).catch((err) => app.log.warn({ err: { message: String(err) } }, "cleanup failed"));
+    Promise.all([deleteExpiredSessions(db, now), deleteCodesSentBefore(db, now - 86_400_000)]).catch((err) =>
+      app.log.warn({ err: { message: String(err) } }, "cleanup failed"),
+    );
   }, 3_600_000);
   sweep.unref();
   app.addHook("onClose", async () => {

@@ -27,6 +27,19 @@ export async function userByQqUnion(db: Db, unionId: string): Promise<UserRow | 
   );
 }
 
+/** Name and school of each of the given users (for the leader boards). */
+export async function namesAndSchools(
+  db: Db,
+  ids: readonly number[],
+): Promise<{ id: number; name: string; school: string | null }[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom("users")
+    .select(["id", "name", "school"])
+    .where("id", "in", [...ids])
+    .execute();
+}
+
 export async function insertUser(db: Db, values: Insertable<UsersTable>): Promise<number> {
   const row = await db.insertInto("users").values(values).returning("id").executeTakeFirstOrThrow();
   return Number(row.id);

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.js";
+import { insertFeedback } from "../db/feedback.js";
 import { HttpError } from "../errors.js";
 
 export const FEEDBACK_MAX = 200;
@@ -12,8 +13,5 @@ export async function saveFeedback(
   const content = fb.content.trim();
   if (!content) throw new HttpError(400, "请描述您遇到的问题");
   if ([...content].length > FEEDBACK_MAX) throw new HttpError(400, "问题描述不能超过200字");
-  await db
-    .insertInto("feedback")
-    .values({ user_id: fb.userId, content, contact: fb.contact.trim(), created_at: now })
-    .execute();
+  await insertFeedback(db, { userId: fb.userId, content, contact: fb.contact.trim(), createdAt: now });
 }

@@ -13,6 +13,7 @@ import {
 import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
+import { namesAndSchools, userById } from "../db/users.js";
 import { HttpError } from "../errors.js";
 import {
   chooseNext,
@@ -389,12 +390,12 @@ export class PracticeService {
   async rankingList(userId: number, size = 10): Promise<RankingList> {
     const from = weekStart(dayNumber(this.clock()));
     const figures = await store.weeklyFigures(this.db, from);
-    const me = await this.db.selectFrom("users").select("school").where("id", "=", userId).executeTakeFirst();
-    const ids = figures.map((f) => f.userId);
-    const users = ids.length
-      ? await this.db.selectFrom("users").select(["id", "name", "school"]).where("id", "in", ids).execute()
-      : [];
-    const byId = new Map(users.map((u) => [Number(u.id), u]));
+    const me = await userById(this.db, userId);
+    const users = await namesAndSchools(
+      this.db,
+      figures.map((f) => f.userId),
+    );
+    const byId = new Map(users.map((u) => [u.id, u]));
     const entries = figures
       .filter((f) => byId.has(f.userId))
       .map((f) => {
