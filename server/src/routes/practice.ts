@@ -1,6 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { getContent } from "../content/loader.js";
 import {
   AnswerOutcome,
   AnswerReport,
@@ -8,20 +6,7 @@ import {
   PracticeAddressQuery,
   QuestionList,
 } from "../contract/practice.js";
-import { PracticeService } from "../services/practice.js";
-import { currentStudent, requireStudent, SESSION_COOKIE } from "../services/sessions.js";
-
-// One service per database, shared by the practice route plugins of an app.
-const services = new WeakMap<object, PracticeService>();
-
-export function practiceService(app: FastifyInstance): PracticeService {
-  let service = services.get(app.db);
-  if (!service) {
-    service = new PracticeService(app.db, getContent());
-    services.set(app.db, service);
-  }
-  return service;
-}
+import { clientKey, currentStudent } from "../plugins/session.js";
 
 /**
  * "/practice?": opens or resumes the run that the practice address names and answers with its
@@ -29,12 +14,12 @@ export function practiceService(app: FastifyInstance): PracticeService {
  * verdict here and gets the run's progress and next question back.
  */
 const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const service = practiceService(app);
+  const { practice } = app.services;
 
   app.get(
     "/practice",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
         querystring: PracticeAddressQuery,
         response: { 200: QuestionList, "4xx": ErrorAnswer },
@@ -42,7 +27,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query;
-      return service.openRun(currentStudent(request).id, {
+      return practice.openRun(currentStudent(request).id, {
         subject: q.subject,
         book: q.book,
         chapter: q.chapter,
@@ -58,13 +43,13 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/practice/answer",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       // Per student (a whole class may share one address), generous for real answering.
       config: {
         rateLimit: {
           max: 300,
           timeWindow: "1 minute",
-          keyGenerator: (request: FastifyRequest) => request.cookies?.[SESSION_COOKIE] ?? request.ip,
+          keyGenerator: clientKey,
         },
       },
       schema: {
@@ -72,7 +57,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: AnswerOutcome, "4xx": ErrorAnswer },
       },
     },
-    async (request) => service.answer(currentStudent(request).id, request.body),
+    async (request) => practice.answer(currentStudent(request).id, request.body),
   );
 };
 

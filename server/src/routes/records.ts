@@ -1,27 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { ErrorAnswer, PracticeRecordQuery, PracticeRecords, QuestionList } from "../contract/practice.js";
-import { currentStudent, requireStudent } from "../services/sessions.js";
-import { practiceService } from "./practice.js";
+import { currentStudent } from "../plugins/session.js";
 
 /** The student's practice records in tabs, and one record's questions for review. */
 const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const service = practiceService(app);
+  const { practice } = app.services;
 
   app.get(
     "/getPracticeRecords",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
         response: { 200: PracticeRecords, "4xx": ErrorAnswer },
       },
     },
-    async (request) => service.practiceRecords(currentStudent(request).id),
+    async (request) => practice.practiceRecords(currentStudent(request).id),
   );
 
   app.get(
     "/getOnePracticeRecord",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
         querystring: PracticeRecordQuery,
         response: { 200: QuestionList, "4xx": ErrorAnswer },
@@ -29,7 +28,7 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query;
-      return service.onePracticeRecord(currentStudent(request).id, {
+      return practice.onePracticeRecord(currentStudent(request).id, {
         subject: q.subject,
         book: q.book,
         chapter: q.chapter,

@@ -15,6 +15,7 @@ import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
 import { namesAndSchools, userById } from "../db/users.js";
 import { HttpError } from "../errors.js";
+import type { Clock, ServiceDeps } from "./deps.js";
 import {
   chooseNext,
   judgeChoice,
@@ -90,11 +91,16 @@ function unitExists(content: Content, subject: string, book: string, chapter: st
 }
 
 export class PracticeService {
+  private readonly db: Db;
+  private readonly clock: Clock;
+
   constructor(
-    private readonly db: Db,
+    deps: ServiceDeps,
     private readonly content: Content,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.db = deps.db;
+    this.clock = deps.clock;
+  }
 
   /** Opens the run that a practice address names, or resumes it when it exists already. */
   async openRun(userId: number, address: PracticeAddress): Promise<QuestionList> {
