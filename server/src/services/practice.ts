@@ -157,8 +157,9 @@ export class PracticeService {
     seq: number,
     now: number,
   ): Promise<Question | null> {
-    if (state.finished) return null;
-    const pool = card.points[state.pointIndex].questions.map((q) => q.id);
+    const point = card.points[state.pointIndex];
+    if (state.finished || !point) return null;
+    const pool = point.questions.map((q) => q.id);
     const last = await store.lastAnsweredTimes(trx, userId, pool);
     const next = chooseNext(card.points, level, state, last);
     if (!next) return null;
@@ -335,7 +336,7 @@ export class PracticeService {
       runs.map((r) => r.id),
     );
     const today = dayNumber(this.clock());
-    const groups: Record<string, PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
+    const groups: Record<"今日" | "近七日" | "更早", PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
     for (const run of runs) {
       const list = answers.get(run.id) ?? [];
       const card = this.content.card(run.book, run.chapter, run.unit, run.card);

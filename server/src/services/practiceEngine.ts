@@ -56,7 +56,7 @@ export function progressText(state: Pick<RunState, "done" | "total">): string {
 /** Skips points that have no question at the level (a card may cover a point only at some levels). */
 function skipEmpty(points: readonly EnginePoint[], level: Level | null, index: number): number {
   let i = index;
-  while (i < points.length && questionsAtLevel(points[i], level).length === 0) i++;
+  while (i < points.length && questionsAtLevel(points[i]!, level).length === 0) i++;
   return i;
 }
 
@@ -72,8 +72,8 @@ export function replayRun(
   let served = new Set<string>();
   let open: string | null = null;
   for (const step of steps) {
-    if (index >= total) break;
     const point = points[index];
+    if (!point) break;
     served.add(step.questionId);
     if (step.right === null) {
       open = step.questionId;
@@ -100,10 +100,9 @@ export function chooseNext<Q extends EngineQuestion>(
   state: RunState,
   lastAnswered: ReadonlyMap<string, number>,
 ): Q | null {
-  if (state.finished) return null;
-  const pool = questionsAtLevel(points[state.pointIndex], level).filter(
-    (q) => !state.servedOnPoint.has(q.id),
-  );
+  const point = points[state.pointIndex];
+  if (state.finished || !point) return null;
+  const pool = questionsAtLevel(point, level).filter((q) => !state.servedOnPoint.has(q.id));
   let best: Q | null = null;
   let bestTime = Number.POSITIVE_INFINITY;
   for (const q of pool) {

@@ -25,7 +25,7 @@ export function questionRecord(
     pointName: point?.name ?? "",
     stemHtml: question.stemHtml,
     options: question.optionsHtml
-      ? question.optionsHtml.map((html, i) => ({ label: LETTERS[i], html }))
+      ? question.optionsHtml.map((html, i) => ({ label: LETTERS.charAt(i), html }))
       : null,
     quesAnswer: question.answer,
     answerHtml: question.answerHtml,
