@@ -47,7 +47,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Per student (a whole class may share one address), generous for real answering.
       config: {
         rateLimit: {
-          max: 300,
+          max: app.settings.limits.answersPerMinute,
           timeWindow: "1 minute",
           keyGenerator: clientKey,
         },
