@@ -14,6 +14,12 @@ export { isChoice, normaliseChoice } from "./choice.js";
 /** A name of a position in the textbook tree (subject, book, chapter, unit, card) in a query. */
 export const Name = Type.String({ minLength: 1, maxLength: 100 });
 
+/** A question id in a path, query or body. */
+export const QuestionId = Type.String({ minLength: 1, maxLength: 100 });
+
+/** A favourites folder name as a request gives it (the folder rules are the service's). */
+export const FolderName = Type.String({ maxLength: 200 });
+
 /** A time in milliseconds, written as decimal digits in a query. */
 const MsText = Type.String({ pattern: "^[0-9]{1,15}$" });
 
@@ -101,7 +107,7 @@ export type PracticeRecordQuery = Static<typeof PracticeRecordQuery>;
 export const AnswerReport = Type.Object({
   /** The run the question was handed out in; absent outside a run. */
   runId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
-  questionID: Type.String({ minLength: 1, maxLength: 100 }),
+  questionID: QuestionId,
   /** Choice types: the chosen letters; others: the student's own text, if any. */
   answer: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
   /** Self-judged types: "true" or "false". */

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { FavoritesMap } from "../contract/account.js";
-import { ErrorAnswer } from "../contract/practice.js";
+import { ErrorAnswer, FolderName, QuestionId } from "../contract/practice.js";
 import { HttpError } from "../errors.js";
 import { currentStudent } from "../plugins/session.js";
 
 const answers = { 200: FavoritesMap, 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer };
-const FolderParams = Type.Object({ folder: Type.String({ maxLength: 200 }) });
-const QuesId = Type.String({ minLength: 1, maxLength: 100 });
+const FolderParams = Type.Object({ folder: FolderName });
 
 /** The question id inside a question record as the question page hands it over. */
 function recordQuestionId(record: Record<string, unknown>): string {
@@ -33,7 +32,7 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireStudent,
       schema: {
         body: Type.Object({
-          name: Type.String({ maxLength: 200 }),
+          name: FolderName,
           description: Type.Optional(Type.String()),
         }),
         response: answers,
@@ -52,8 +51,8 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           action: Type.Union([Type.Literal("add"), Type.Literal("delete"), Type.Literal("moveTo")]),
           quesRecord: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-          quesID: Type.Optional(QuesId),
-          toFavorite: Type.Optional(Type.String({ maxLength: 200 })),
+          quesID: Type.Optional(QuestionId),
+          toFavorite: Type.Optional(FolderName),
         }),
         response: answers,
       },

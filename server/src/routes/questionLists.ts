@@ -1,6 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { ErrorAnswer, QuestionList, QuestionRecord, UnitQuery } from "../contract/practice.js";
+import {
+  ErrorAnswer,
+  FolderName,
+  QuestionId,
+  QuestionList,
+  QuestionRecord,
+  UnitQuery,
+} from "../contract/practice.js";
 import { currentStudent } from "../plugins/session.js";
 
 /**
@@ -27,7 +34,7 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: app.requireStudent,
       schema: {
-        params: Type.Object({ folder: Type.String({ maxLength: 200 }) }),
+        params: Type.Object({ folder: FolderName }),
         response: { 200: QuestionList, "4xx": ErrorAnswer },
       },
     },
@@ -39,7 +46,7 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: app.requireStudent,
       schema: {
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
+        params: Type.Object({ id: QuestionId }),
         response: { 200: Type.Array(QuestionRecord), "4xx": ErrorAnswer },
       },
     },
