@@ -3,13 +3,16 @@ import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { getContent } from "./content/loader.js";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { deleteExpiredSessions } from "./db/sessions.js";
+import { deleteCodesSentBefore } from "./db/smsCodes.js";
 import { registerDevStandIns } from "./dev/index.js";
 import { QqImitation } from "./dev/qq.js";
 import { SmsOutbox } from "./dev/sms.js";
 import { HttpError } from "./errors.js";
+import { sessionPlugin } from "./plugins/session.js";
 import accountRoutes from "./routes/account.js";
 import captchaRoutes from "./routes/captcha.js";
 import favoritesRoutes from "./routes/favorites.js";
@@ -20,19 +23,17 @@ import questionListRoutes from "./routes/questionLists.js";
 import rankingRoutes from "./routes/ranking.js";
 import recordRoutes from "./routes/records.js";
 import { registerStatic } from "./routes/static.js";
-import { HttpQqConnect, type QqConnect } from "./services/qq.js";
-import { GatewaySmsSender, type SmsSender } from "./services/sms.js";
+import { createServices, type ServiceDeps, type Services } from "./services/index.js";
+import { HttpQqConnect } from "./services/qq.js";
+import { GatewaySmsSender } from "./services/sms.js";
 import { credentialKeyFor, type Settings } from "./settings.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    smsSender: SmsSender;
-    /** Where QQ access tokens are checked; null when QQ login is not configured. */
-    qqConnect: QqConnect | null;
-    /** Key of the HMAC that derives the credential tokens (see settings.credentialKeyFor). */
-    credentialKey: Buffer;
+    /** Every service, built once here; route plugins take theirs from it. */
+    services: Services;
   }
 }
 
@@ -93,30 +94,26 @@ export async function buildApp(
 
   const db = options.db ?? openDatabase(settings.database);
   await migrateToLatest(db);
-  app.decorate("db", db);
-  app.decorate("settings", settings);
-  app.decorate("credentialKey", credential.key);
   if (credential.warning) app.log.warn(credential.warning);
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const outbox = settings.devStandIns ? new SmsOutbox() : null;
   const qqImitation = settings.devStandIns ? new QqImitation(settings.qqAppId) : null;
-  app.decorate<SmsSender>("smsSender", outbox ?? new GatewaySmsSender(settings.smsGatewayUrl));
-  app.decorate<QqConnect | null>(
-    "qqConnect",
-    settings.qqConnectHost ? new HttpQqConnect(settings.qqConnectHost) : qqImitation,
-  );
-  app.decorateRequest("student", null);
-  app.decorateRequest("sessionCache", undefined);
+  const deps: ServiceDeps = { db, settings, clock: Date.now };
+  const services = createServices(deps, {
+    content: getContent(),
+    smsSender: outbox ?? new GatewaySmsSender(settings.smsGatewayUrl),
+    qqConnect: settings.qqConnectHost ? new HttpQqConnect(settings.qqConnectHost) : qqImitation,
+    credentialKey: credential.key,
+  });
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.decorate("services", services);
   // Expired sessions and day-old SMS code rows go away once an hour.
   const sweep = setInterval(() => {
-    const now = Date.now();
-    Promise.all([
-      deleteExpiredSessions(db, now),
-      db
-        .deleteFrom("sms_codes")
-        .where("sent_at", "<", now - 86_400_000)
-        .execute(),
-    ]).catch((err) => app.log.warn({ err: { message: String(err) } }, "cleanup failed"));
+    const now = deps.clock();
+    Promise.all([deleteExpiredSessions(db, now), deleteCodesSentBefore(db, now - 86_400_000)]).catch((err) =>
+      app.log.warn({ err: { message: String(err) } }, "cleanup failed"),
+    );
   }, 3_600_000);
   sweep.unref();
   app.addHook("onClose", async () => {
@@ -155,6 +152,7 @@ export async function buildApp(
   });
 
   await app.register(cookie);
+  await app.register(sessionPlugin, { sessions: services.sessions });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, "操作过于频繁，请稍后再试"),

@@ -44,6 +44,8 @@ export interface Settings {
     captchaPerPhonePerDay: number;
     /** Feedback posts per address per minute. */
     feedbackPerMinute: number;
+    /** Answer reports per student (session) per minute. */
+    answersPerMinute: number;
   };
   /** Where production SMS go (POST {"phone","code"}); empty: no SMS without the stand-ins. */
   smsGatewayUrl: string;
@@ -94,6 +96,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captchaPerHour: int(env.LIMIT_CAPTCHA_PER_HOUR, 200),
       captchaPerPhonePerDay: int(env.LIMIT_CAPTCHA_PER_PHONE_PER_DAY, 10),
       feedbackPerMinute: int(env.LIMIT_FEEDBACK_PER_MINUTE, 10),
+      answersPerMinute: int(env.LIMIT_ANSWERS_PER_MINUTE, 300),
     },
     smsGatewayUrl: env.SMS_GATEWAY_URL || "",
     logLevel: env.LOG_LEVEL || "info",

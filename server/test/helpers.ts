@@ -6,7 +6,7 @@ import { Writable } from "node:stream";
 import pg from "pg";
 import { inject } from "vitest";
 import { type App, buildApp } from "../src/app.js";
-import { loadSettings, type Settings } from "../src/settings.js";
+import { type DatabaseSetting, loadSettings, type Settings } from "../src/settings.js";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -43,6 +43,20 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
+  };
+}
+
+/** A fresh, empty database of the kind startTestApp uses (SQLite, or PostgreSQL with TEST_POSTGRES_URL). */
+export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop(): Promise<void> }> {
+  const pgAdmin = process.env.TEST_POSTGRES_URL;
+  if (pgAdmin) {
+    const postgres = await freshPostgres(pgAdmin);
+    return { setting: { kind: "postgres", url: postgres.url }, drop: () => postgres.drop() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
+  return {
+    setting: { kind: "sqlite", file: join(dir, "test.sqlite") },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 

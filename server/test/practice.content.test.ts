@@ -35,7 +35,7 @@ let t: TestApp;
 let service: PracticeService;
 beforeAll(async () => {
   t = await startTestApp();
-  service = new PracticeService(t.app.db, content);
+  service = new PracticeService({ db: t.app.db, settings: t.settings, clock: Date.now }, content);
 });
 afterAll(async () => t.close());
 

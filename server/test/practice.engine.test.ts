@@ -58,7 +58,7 @@ let service: PracticeService;
 
 beforeAll(async () => {
   t = await startTestApp();
-  service = new PracticeService(t.app.db, content, () => now);
+  service = new PracticeService({ db: t.app.db, settings: t.settings, clock: () => now }, content);
 });
 afterAll(async () => t.close());
 

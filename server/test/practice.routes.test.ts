@@ -108,6 +108,30 @@ describe("practice endpoints over HTTP", () => {
     expect(await send(other.cookie)).toBe(404);
   });
 
+  it("takes the verdict-report limit from the settings, also for reports sent at once", async () => {
+    const limited = await startTestApp({ limits: { ...t.settings.limits, answersPerMinute: 3 } });
+    try {
+      await limited.app.listen({ port: 0, host: "127.0.0.1" });
+      const url = `http://127.0.0.1:${(limited.app.server.address() as AddressInfo).port}/practice/answer`;
+      const busy = await signedInStudent(limited.app.db);
+      const other = await signedInStudent(limited.app.db);
+      const send = (c: string) =>
+        fetch(url, {
+          method: "POST",
+          headers: { cookie: c, "content-type": "application/json" },
+          body: JSON.stringify({ questionID: "nope", answer: "A" }),
+        }).then(async (r) => ({ status: r.status, body: await r.json() }));
+      const answers = await Promise.all(Array.from({ length: 8 }, () => send(busy.cookie)));
+      expect(answers.filter((a) => a.status === 404)).toHaveLength(3);
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused).toHaveLength(5);
+      for (const a of refused) expect(a.body).toEqual({ error: "操作过于频繁，请稍后再试" });
+      expect((await send(other.cookie)).status).toBe(404);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("hands out a run and takes its verdicts", async () => {
     const list = await request("GET", `/practice?${position}&card=${enc("质点")}&StartPracticeTime=77`);
     expect(list.status).toBe(200);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Card, Chapter, Content, KnowledgePoint, Position, Question } from "../src/content/loader.js";
 import type { Db } from "../src/db/database.js";
-import { SESSION_COOKIE } from "../src/services/sessions.js";
+import { SESSION_COOKIE } from "../src/plugins/session.js";
 
 /**
  * A signed-in student: a user row and a signed-in session row in the real database, and the

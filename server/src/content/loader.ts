@@ -287,7 +287,7 @@ function loadQuestion(
     } else {
       const letters = [...answer];
       const inRange = letters.every((l) => allowed.includes(l));
-      const ordered = letters.every((l, i) => i === 0 || l > letters[i - 1]);
+      const ordered = letters.every((l, i) => i === 0 || l > (letters[i - 1] ?? ""));
       if (letters.length < 2 || !inRange || !ordered) {
         problems.add(
           file,
@@ -554,7 +554,7 @@ function deepFreeze<T>(value: T): T {
 /** The data directory next to this module (in the source tree, or the source tree seen from a build). */
 export function defaultDataDir(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [path.join(here, "data"), path.resolve(here, "../../src/content/data")];
+  const candidates = [path.join(here, "data"), path.resolve(here, "../../src/content/data")] as const;
   return candidates.find((dir) => existsSync(path.join(dir, BOOKS_FILE))) ?? candidates[0];
 }
 

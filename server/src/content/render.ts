@@ -19,7 +19,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 type Segment = { kind: "text"; text: string } | { kind: "math"; tex: string; display: boolean };
@@ -112,7 +112,7 @@ export function renderText(source: string): string {
       paragraphs[paragraphs.length - 1] += escapeHtml(part).replace(/[ \t]*\n[ \t]*/g, "<br>");
     });
   }
-  if (paragraphs.length === 1) return paragraphs[0];
+  if (paragraphs.length === 1) return paragraphs[0] ?? "";
   return paragraphs
     .filter((p) => p !== "")
     .map((p) => `<p>${p}</p>`)

@@ -6,6 +6,7 @@ import pg from "pg";
 import type { DatabaseSetting } from "../settings.js";
 import type { Database } from "./schema.js";
 
+/** The database, or a transaction on it (a Kysely Transaction is a Kysely too). */
 export type Db = Kysely<Database>;
 
 /** Opens the database of the settings: SQLite (WAL, synchronous FULL) or PostgreSQL. */

@@ -1,8 +1,4 @@
-import type { Transaction } from "kysely";
 import type { Db } from "./database.js";
-import type { Database } from "./schema.js";
-
-type Executor = Db | Transaction<Database>;
 
 export interface FolderRow {
   id: number;
@@ -13,7 +9,7 @@ export interface FolderRow {
 }
 
 /** The student's folders in creation order, each with its number of questions. */
-export async function listFolders(db: Executor, userId: number): Promise<FolderRow[]> {
+export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> {
   const rows = await db
     .selectFrom("favorite_folders as f")
     .leftJoin("favorite_items as i", "i.folder_id", "f.id")
@@ -39,7 +35,7 @@ export async function listFolders(db: Executor, userId: number): Promise<FolderR
 }
 
 export async function findFolder(
-  db: Executor,
+  db: Db,
   userId: number,
   name: string,
 ): Promise<{ id: number; name: string } | undefined> {
@@ -51,7 +47,7 @@ export async function findFolder(
     .executeTakeFirst();
 }
 
-export async function countFolders(db: Executor, userId: number): Promise<number> {
+export async function countFolders(db: Db, userId: number): Promise<number> {
   const r = await db
     .selectFrom("favorite_folders")
     .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -61,7 +57,7 @@ export async function countFolders(db: Executor, userId: number): Promise<number
 }
 
 export async function insertFolder(
-  db: Executor,
+  db: Db,
   userId: number,
   name: string,
   description: string,
@@ -73,18 +69,13 @@ export async function insertFolder(
     .execute();
 }
 
-export async function deleteFolder(db: Executor, folderId: number): Promise<void> {
+export async function deleteFolder(db: Db, folderId: number): Promise<void> {
   await db.deleteFrom("favorite_items").where("folder_id", "=", folderId).execute();
   await db.deleteFrom("favorite_folders").where("id", "=", folderId).execute();
 }
 
 /** Files a question into a folder; filing it twice keeps one entry. */
-export async function addItem(
-  db: Executor,
-  folderId: number,
-  questionId: string,
-  now: number,
-): Promise<void> {
+export async function addItem(db: Db, folderId: number, questionId: string, now: number): Promise<void> {
   await db
     .insertInto("favorite_items")
     .values({ folder_id: folderId, question_id: questionId, created_at: now })
@@ -93,7 +84,7 @@ export async function addItem(
 }
 
 /** Removes a question from a folder; answers whether it was there. */
-export async function removeItem(db: Executor, folderId: number, questionId: string): Promise<boolean> {
+export async function removeItem(db: Db, folderId: number, questionId: string): Promise<boolean> {
   const r = await db
     .deleteFrom("favorite_items")
     .where("folder_id", "=", folderId)
@@ -107,7 +98,7 @@ export async function removeItem(db: Executor, folderId: number, questionId: str
  * when the student has no folder of that name.
  */
 export async function folderQuestionIds(
-  db: Executor,
+  db: Db,
   userId: number,
   folderName: string,
 ): Promise<string[] | undefined> {
@@ -124,7 +115,7 @@ export async function folderQuestionIds(
 }
 
 /** For every question the student has filed: question id → the name of the folder holding it. */
-export async function questionFolders(db: Executor, userId: number): Promise<Map<string, string>> {
+export async function questionFolders(db: Db, userId: number): Promise<Map<string, string>> {
   const rows = await db
     .selectFrom("favorite_items as i")
     .innerJoin("favorite_folders as f", "f.id", "i.folder_id")

@@ -1,8 +1,9 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./schema.js";
+import type { Selectable } from "kysely";
+import type { Db } from "./database.js";
+import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
 
-/** The database or a transaction on it. */
-export type Db = Kysely<Database> | Transaction<Database>;
+// Rows come back as the tables declare them on both dialects: SQLite reads integers as numbers,
+// and openDatabase has PostgreSQL read int8 (the bigint columns, counts) as numbers too.
 
 export interface RunKey {
   userId: number;
@@ -42,36 +43,33 @@ export interface AnswerRow {
   answeredAt: number | null;
 }
 
-// PostgreSQL hands bigint columns back as text; SQLite as numbers.
-const num = (v: number | string | bigint | null): number => Number(v ?? 0);
-
-function toRun(r: Record<string, unknown>): RunRow {
+function toRun(r: Selectable<PracticeRunTable>): RunRow {
   return {
-    id: num(r.id as number),
-    userId: num(r.user_id as number),
-    subject: r.subject as string,
-    book: r.book as string,
-    chapter: r.chapter as string,
-    unit: r.unit as string,
-    card: r.card as string,
-    level: r.level as string,
-    startTime: num(r.start_time as number),
-    startPoint: num(r.start_point as number),
-    donePoints: num(r.done_points as number),
-    finished: num(r.finished as number) === 1,
+    id: r.id,
+    userId: r.user_id,
+    subject: r.subject,
+    book: r.book,
+    chapter: r.chapter,
+    unit: r.unit,
+    card: r.card,
+    level: r.level,
+    startTime: r.start_time,
+    startPoint: r.start_point,
+    donePoints: r.done_points,
+    finished: r.finished === 1,
   };
 }
 
-function toAnswer(r: Record<string, unknown>): AnswerRow {
+function toAnswer(r: Selectable<PracticeAnswerTable>): AnswerRow {
   return {
-    id: num(r.id as number),
-    runId: r.run_id === null ? null : num(r.run_id as number),
-    seq: num(r.seq as number),
-    questionId: r.question_id as string,
-    pointId: r.point_id as string,
-    answer: (r.answer as string | null) ?? null,
-    right: r.verdict === null ? null : num(r.verdict as number) === 1,
-    answeredAt: r.answered_at === null ? null : num(r.answered_at as number),
+    id: r.id,
+    runId: r.run_id,
+    seq: r.seq,
+    questionId: r.question_id,
+    pointId: r.point_id,
+    answer: r.answer,
+    right: r.verdict === null ? null : r.verdict === 1,
+    answeredAt: r.answered_at,
   };
 }
 
@@ -251,7 +249,7 @@ export async function lastAnsweredTimes(
     .where("answered_at", "is not", null)
     .groupBy("question_id")
     .execute();
-  return new Map(rows.map((r) => [r.question_id, num(r.last as number)]));
+  return new Map(rows.map((r) => [r.question_id, r.last ?? 0]));
 }
 
 export async function recordWrong(
@@ -308,9 +306,9 @@ export async function unitErrors(
     .execute();
   return rows.map((r) => ({
     questionId: r.question_id,
-    wrongCount: num(r.wrong_count),
+    wrongCount: r.wrong_count,
     lastAnswer: r.last_answer,
-    lastWrongAt: num(r.last_wrong_at),
+    lastWrongAt: r.last_wrong_at,
   }));
 }
 
@@ -392,7 +390,7 @@ export async function levelDone(
     .where("card", "=", place.card)
     .where("level", "=", level)
     .executeTakeFirst();
-  return row ? num(row.done) : 0;
+  return row ? row.done : 0;
 }
 
 export interface CardStates {
@@ -404,14 +402,12 @@ export interface CardStates {
 export async function cardStates(db: Db, userId: number): Promise<CardStates> {
   const cards = await db.selectFrom("practice_card").selectAll().where("user_id", "=", userId).execute();
   const levels = await db.selectFrom("practice_level").selectAll().where("user_id", "=", userId).execute();
-  const finished = new Map(
-    cards.map((c) => [cardKey(c.book, c.chapter, c.unit, c.card), num(c.is_finish) === 1]),
-  );
+  const finished = new Map(cards.map((c) => [cardKey(c.book, c.chapter, c.unit, c.card), c.is_finish === 1]));
   const byCard = new Map<string, Map<string, number>>();
   for (const l of levels) {
     const key = cardKey(l.book, l.chapter, l.unit, l.card);
     const m = byCard.get(key) ?? new Map<string, number>();
-    m.set(l.level, num(l.done));
+    m.set(l.level, l.done);
     byCard.set(key, m);
   }
   return { finished, levels: byCard };
@@ -425,7 +421,7 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
     .where("user_id", "=", userId)
     .where("day", "is not", null)
     .executeTakeFirst();
-  return row ? num(row.days) : 0;
+  return row ? row.days : 0;
 }
 
 /** The student's runs that have at least one answer, newest first. */
@@ -515,5 +511,5 @@ export async function weeklyFigures(db: Db, fromDay: number): Promise<WeeklyFigu
     .where("verdict", "is not", null)
     .groupBy("user_id")
     .execute();
-  return rows.map((r) => ({ userId: num(r.user_id), correct: num(r.correct), days: num(r.days) }));
+  return rows.map((r) => ({ userId: r.user_id, correct: r.correct, days: r.days }));
 }

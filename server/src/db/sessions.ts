@@ -1,20 +1,13 @@
-import type { Transaction } from "kysely";
 import type { Db } from "./database.js";
-import type { Database, SessionsTable } from "./schema.js";
-
-type Executor = Db | Transaction<Database>;
+import type { SessionsTable } from "./schema.js";
 
 export type SessionRow = SessionsTable;
 
-export async function insertSession(db: Executor, row: SessionRow): Promise<void> {
+export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto("sessions").values(row).execute();
 }
 
-export async function findSession(
-  db: Executor,
-  idHash: string,
-  now: number,
-): Promise<SessionRow | undefined> {
+export async function findSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
   return db
     .selectFrom("sessions")
     .selectAll()
@@ -23,21 +16,17 @@ export async function findSession(
     .executeTakeFirst();
 }
 
-export async function deleteSession(db: Executor, idHash: string): Promise<void> {
+export async function deleteSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
 }
 
 /** Ends every session of a user except the one given (after a password change). */
-export async function deleteOtherSessions(
-  db: Executor,
-  userId: number,
-  keepIdHash: string | null,
-): Promise<void> {
+export async function deleteOtherSessions(db: Db, userId: number, keepIdHash: string | null): Promise<void> {
   let q = db.deleteFrom("sessions").where("user_id", "=", userId);
   if (keepIdHash) q = q.where("id_hash", "!=", keepIdHash);
   await q.execute();
 }
 
-export async function deleteExpiredSessions(db: Executor, now: number): Promise<void> {
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
 }

@@ -37,3 +37,8 @@ export async function useCode(db: Db, phone: string, hash?: string): Promise<boo
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** Deletes the code rows of numbers last sent a code before `before`. */
+export async function deleteCodesSentBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom("sms_codes").where("sent_at", "<", before).execute();
+}

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { sendCode } from "../services/sms.js";
-import { ErrorAnswer, Message } from "./schemas.js";
+import { Message } from "../contract/account.js";
+import { ErrorAnswer } from "../contract/practice.js";
 
 /** "/sendCaptcha": sends a code by SMS. The answer never carries the code. */
 const captchaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { sms } = app.services;
   app.post(
     "/sendCaptcha",
     {
@@ -15,15 +16,7 @@ const captchaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await sendCode(
-        {
-          db: app.db,
-          secret: app.settings.secretKey,
-          sender: app.smsSender,
-          perPhonePerDay: app.settings.limits.captchaPerPhonePerDay,
-        },
-        request.body.phone,
-      );
+      await sms.send(request.body.phone);
       return { message: "发送成功" };
     },
   );

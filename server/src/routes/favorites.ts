@@ -1,20 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { FavoritesMap } from "../contract/account.js";
+import { ErrorAnswer, FolderName, QuestionId } from "../contract/practice.js";
 import { HttpError } from "../errors.js";
-import {
-  addQuestion,
-  createFolder,
-  moveQuestion,
-  removeFolder,
-  removeQuestion,
-} from "../services/favorites.js";
-import { currentStudent, requireStudent } from "../services/sessions.js";
-import { favoritesMap } from "../services/userObject.js";
-import { ErrorAnswer, FavoritesMap } from "./schemas.js";
+import { currentStudent } from "../plugins/session.js";
 
 const answers = { 200: FavoritesMap, 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer };
-const FolderParams = Type.Object({ folder: Type.String({ maxLength: 200 }) });
-const QuesId = Type.String({ minLength: 1, maxLength: 100 });
+const FolderParams = Type.Object({ folder: FolderName });
 
 /** The question id inside a question record as the question page hands it over. */
 function recordQuestionId(record: Record<string, unknown>): string {
@@ -27,10 +19,11 @@ function recordQuestionId(record: Record<string, unknown>): string {
 
 /** The student's favourites folders; every answer is the whole folder map in creation order. */
 const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const db = app.db;
+  const { favorites } = app.services;
+  const requireStudent = app.requireStudent;
 
   app.get("/favorites", { preHandler: requireStudent, schema: { response: answers } }, async (request) =>
-    favoritesMap(db, currentStudent(request).id),
+    favorites.map(currentStudent(request).id),
   );
 
   app.post(
@@ -39,14 +32,14 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireStudent,
       schema: {
         body: Type.Object({
-          name: Type.String({ maxLength: 200 }),
+          name: FolderName,
           description: Type.Optional(Type.String()),
         }),
         response: answers,
       },
     },
     async (request) =>
-      createFolder(db, currentStudent(request).id, request.body.name, request.body.description ?? ""),
+      favorites.createFolder(currentStudent(request).id, request.body.name, request.body.description ?? ""),
   );
 
   app.put(
@@ -58,8 +51,8 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           action: Type.Union([Type.Literal("add"), Type.Literal("delete"), Type.Literal("moveTo")]),
           quesRecord: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-          quesID: Type.Optional(QuesId),
-          toFavorite: Type.Optional(Type.String({ maxLength: 200 })),
+          quesID: Type.Optional(QuestionId),
+          toFavorite: Type.Optional(FolderName),
         }),
         response: answers,
       },
@@ -71,14 +64,14 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       switch (body.action) {
         case "add":
           if (!body.quesRecord) throw new HttpError(400, "题目不存在");
-          return addQuestion(db, userId, folder, recordQuestionId(body.quesRecord));
+          return favorites.addQuestion(userId, folder, recordQuestionId(body.quesRecord));
         case "delete":
           if (!body.quesID) throw new HttpError(400, "题目不存在");
-          return removeQuestion(db, userId, folder, body.quesID);
+          return favorites.removeQuestion(userId, folder, body.quesID);
         default:
           if (!body.quesID) throw new HttpError(400, "题目不存在");
           if (body.toFavorite === undefined) throw new HttpError(400, "请选择收藏夹");
-          return moveQuestion(db, userId, folder, body.quesID, body.toFavorite);
+          return favorites.moveQuestion(userId, folder, body.quesID, body.toFavorite);
       }
     },
   );
@@ -86,7 +79,7 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     "/favorites/:folder",
     { preHandler: requireStudent, schema: { params: FolderParams, response: answers } },
-    async (request) => removeFolder(db, currentStudent(request).id, request.params.folder),
+    async (request) => favorites.removeFolder(currentStudent(request).id, request.params.folder),
   );
 };
 

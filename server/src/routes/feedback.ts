@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { saveFeedback } from "../services/feedback.js";
-import { getSession } from "../services/sessions.js";
-import { ErrorAnswer, Message } from "./schemas.js";
+import { Message } from "../contract/account.js";
+import { ErrorAnswer } from "../contract/practice.js";
 
 /** "/feedback": a problem description and a contact, signed in or not. */
 const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { feedback } = app.services;
   app.post(
     "/feedback",
     {
@@ -19,8 +19,8 @@ const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const session = await getSession(request);
-      await saveFeedback(app.db, {
+      const session = await request.getSession();
+      await feedback.save({
         userId: session?.signedIn ? session.userId : null,
         content: request.body.content,
         contact: request.body.userInfo,

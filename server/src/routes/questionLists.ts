@@ -1,51 +1,56 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { currentStudent, requireStudent } from "../services/sessions.js";
-import { ErrorSchema, practiceService, QuestionListSchema, QuestionRecordSchema } from "./practice.js";
-
-const Name = Type.String({ minLength: 1, maxLength: 100 });
+import {
+  ErrorAnswer,
+  FolderName,
+  QuestionId,
+  QuestionList,
+  QuestionRecord,
+  UnitQuery,
+} from "../contract/practice.js";
+import { currentStudent } from "../plugins/session.js";
 
 /**
  * The question lists of the list page and the exercise page: a unit's error book, the
  * questions of a favourites folder, and the questions similar to one question.
  */
 const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const service = practiceService(app);
+  const { practice } = app.services;
 
   app.get(
     "/errorBook",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
-        querystring: Type.Object({ subject: Name, book: Name, chapter: Name, unit: Name }),
-        response: { 200: QuestionListSchema, "4xx": ErrorSchema },
+        querystring: UnitQuery,
+        response: { 200: QuestionList, "4xx": ErrorAnswer },
       },
     },
-    async (request) => service.errorBook(currentStudent(request).id, request.query),
+    async (request) => practice.errorBook(currentStudent(request).id, request.query),
   );
 
   app.get(
     "/favorites/:folder",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
-        params: Type.Object({ folder: Type.String({ maxLength: 200 }) }),
-        response: { 200: QuestionListSchema, "4xx": ErrorSchema },
+        params: Type.Object({ folder: FolderName }),
+        response: { 200: QuestionList, "4xx": ErrorAnswer },
       },
     },
-    async (request) => service.favoritesFolder(currentStudent(request).id, request.params.folder),
+    async (request) => practice.favoritesFolder(currentStudent(request).id, request.params.folder),
   );
 
   app.get(
     "/similarQuestion/:id",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
-        params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }),
-        response: { 200: Type.Array(QuestionRecordSchema), "4xx": ErrorSchema },
+        params: Type.Object({ id: QuestionId }),
+        response: { 200: Type.Array(QuestionRecord), "4xx": ErrorAnswer },
       },
     },
-    async (request) => service.similar(currentStudent(request).id, request.params.id),
+    async (request) => practice.similar(currentStudent(request).id, request.params.id),
   );
 };
 

@@ -1,25 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
-import { currentStudent, requireStudent } from "../services/sessions.js";
-import { ErrorSchema, practiceService } from "./practice.js";
-
-const EntrySchema = Type.Object({
-  name: Type.String(),
-  school: Type.String(),
-  correctQuesNum: Type.Integer(),
-  practiceDaysNum: Type.Integer(),
-});
+import { ErrorAnswer, RankingList } from "../contract/practice.js";
+import { currentStudent } from "../plugins/session.js";
 
 /** "/rankingList": this week's four boards, top 10 each. */
 const rankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const service = practiceService(app);
+  const { practice } = app.services;
   app.get(
     "/rankingList",
     {
-      preHandler: requireStudent,
-      schema: { response: { 200: Type.Record(Type.String(), Type.Array(EntrySchema)), "4xx": ErrorSchema } },
+      preHandler: app.requireStudent,
+      schema: { response: { 200: RankingList, "4xx": ErrorAnswer } },
     },
-    async (request) => service.rankingList(currentStudent(request).id),
+    async (request) => practice.rankingList(currentStudent(request).id),
   );
 };
 

@@ -1,54 +1,34 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
-import { currentStudent, requireStudent } from "../services/sessions.js";
-import { ErrorSchema, practiceService, QuestionListSchema } from "./practice.js";
-
-const Name = Type.String({ minLength: 1, maxLength: 100 });
-
-const PracticeRecordSchema = Type.Object({
-  practiceTime: Type.String(),
-  chapters: Type.Array(Type.String()),
-  quesList: Type.Array(Type.String()),
-  rightCount: Type.Integer(),
-  diffLevel: Type.Union([Type.String(), Type.Null()]),
-  progress: Type.String(),
-  finished: Type.Boolean(),
-});
+import { ErrorAnswer, PracticeRecordQuery, PracticeRecords, QuestionList } from "../contract/practice.js";
+import { currentStudent } from "../plugins/session.js";
 
 /** The student's practice records in tabs, and one record's questions for review. */
 const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const service = practiceService(app);
+  const { practice } = app.services;
 
   app.get(
     "/getPracticeRecords",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
-        response: { 200: Type.Record(Type.String(), Type.Array(PracticeRecordSchema)), "4xx": ErrorSchema },
+        response: { 200: PracticeRecords, "4xx": ErrorAnswer },
       },
     },
-    async (request) => service.practiceRecords(currentStudent(request).id),
+    async (request) => practice.practiceRecords(currentStudent(request).id),
   );
 
   app.get(
     "/getOnePracticeRecord",
     {
-      preHandler: requireStudent,
+      preHandler: app.requireStudent,
       schema: {
-        querystring: Type.Object({
-          subject: Name,
-          book: Name,
-          chapter: Name,
-          unit: Name,
-          practiceTime: Type.String({ pattern: "^[0-9]{1,15}$" }),
-          card: Type.Optional(Name),
-        }),
-        response: { 200: QuestionListSchema, "4xx": ErrorSchema },
+        querystring: PracticeRecordQuery,
+        response: { 200: QuestionList, "4xx": ErrorAnswer },
       },
     },
     async (request) => {
       const q = request.query;
-      return service.onePracticeRecord(currentStudent(request).id, {
+      return practice.onePracticeRecord(currentStudent(request).id, {
         subject: q.subject,
         book: q.book,
         chapter: q.chapter,

@@ -1,3 +1,5 @@
+import type { Content } from "../content/loader.js";
+import type { BindAccountBody, QqLoginBody, SignupBody, UpdateInfoBody } from "../contract/account.js";
 import type { Db } from "../db/database.js";
 import {
   clearLoginFailures,
@@ -11,6 +13,8 @@ import {
   userByQqUnion,
 } from "../db/users.js";
 import { HttpError } from "../errors.js";
+import type { ServiceDeps } from "./deps.js";
+import type { FavoritesService } from "./favorites.js";
 import {
   hashPassword,
   isTokenOf,
@@ -20,25 +24,19 @@ import {
   verifyPassword,
 } from "./passwords.js";
 import { type QqConnect, verifyQqToken } from "./qq.js";
-import { endOtherSessions, type PendingQq, type SessionState } from "./sessions.js";
+import type { SessionChange, SessionService, SessionState } from "./sessions.js";
 import { checkCode, PHONE_PATTERN } from "./sms.js";
+import { buildUserObject, type UserObject } from "./userObject.js";
 
 // The sign-in state machine of the telephone and QQ flows, the profile changes and the
-// bindings. Nothing here knows HTTP: a step answers an Outcome, and the route applies the
-// session change it asks for.
+// bindings. Nothing here knows HTTP: a sign-in step answers the envelope and the session change
+// it asks for, which the route applies.
 
 export const SCHOOL_TYPES = ["省TOP5", "省重点", "普通"] as const;
 export const GRADES = ["高三", "高二", "高一"] as const;
 export const NAME_MAX = 20;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
-
-/** A new session to start (with a new id) for the answer. */
-export interface SessionChange {
-  userId: number | null;
-  signedIn: boolean;
-  pendingQq?: PendingQq | null;
-}
 
 export type Outcome =
   | { message: "登录成功"; user: UserRow; session: SessionChange }
@@ -47,7 +45,7 @@ export type Outcome =
   | { message: "登录"; data: { phone: string; password: string }; session: SessionChange }
   | { message: "绑定其他账号"; data: { qqUnionID: string; qqAppOpenID: string }; session: SessionChange };
 
-export interface AccountContext {
+interface AccountContext {
   db: Db;
   secret: string;
   /** Key of the HMAC that derives each account's credential token from its stored nonce. */
@@ -55,6 +53,7 @@ export interface AccountContext {
   qq: QqConnect | null;
   qqAppId: string;
   session: SessionState | null;
+  sessions: SessionService;
   now: number;
 }
 
@@ -65,7 +64,7 @@ function checkPhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, "请输入正确的手机号");
 }
 
-export function checkNewPassword(password: string): void {
+function checkNewPassword(password: string): void {
   if (password.length < PASSWORD_MIN) throw new HttpError(400, "密码长度至少6位");
   if (password.length > PASSWORD_MAX) throw new HttpError(400, "密码不能超过64位");
   if (looksLikeToken(password)) throw new HttpError(400, "请换一个密码");
@@ -139,16 +138,8 @@ async function createUser(db: Db, values: Parameters<typeof insertUser>[1]): Pro
   }
 }
 
-export interface PhoneSignupBody {
-  phone: string;
-  password?: string;
-  captcha?: string;
-  school?: string;
-  grade?: string;
-}
-
 /** "/api/signup": every step of the telephone sign-in and sign-up. */
-export async function phoneSignup(ctx: AccountContext, body: PhoneSignupBody): Promise<Outcome> {
+async function phoneSignup(ctx: AccountContext, body: SignupBody): Promise<Outcome> {
   const { phone } = body;
   checkPhone(phone);
 
@@ -207,20 +198,8 @@ export async function phoneSignup(ctx: AccountContext, body: PhoneSignupBody): P
   };
 }
 
-export interface QqLoginBody {
-  qqUnionID: string;
-  qqAppOpenID: string;
-  nickName?: string;
-  accessToken?: string;
-  bindAccount?: "phone" | "create";
-  phoneNum?: string;
-  password?: string;
-  school?: string;
-  grade?: string;
-}
-
 /** "/api/qqLogin": QQ sign-in, the bind-account decision and the QQ basic information. */
-export async function qqLogin(ctx: AccountContext, body: QqLoginBody): Promise<Outcome> {
+async function qqLogin(ctx: AccountContext, body: QqLoginBody): Promise<Outcome> {
   const { qqUnionID: unionid, qqAppOpenID: openid } = body;
   const pending = ctx.session?.pendingQq;
   let account = await userByQqUnion(ctx.db, unionid);
@@ -278,7 +257,7 @@ export async function qqLogin(ctx: AccountContext, body: QqLoginBody): Promise<O
 }
 
 /** The "mainAccount" of a request, flat (profile update) or as an object (binding). */
-export interface MainAccount {
+interface MainAccount {
   type?: string;
   qqUnionID?: string;
   qqAppOpenID?: string;
@@ -287,7 +266,7 @@ export interface MainAccount {
 }
 
 /** A "mainAccount" must name the account the request acts on; anything else is refused with 403. */
-export function checkMainAccount(user: UserRow, main: MainAccount | undefined): void {
+function checkMainAccount(user: UserRow, main: MainAccount | undefined): void {
   if (!main || main.type === undefined) return;
   const other = new HttpError(403, "无权修改其他账号");
   switch (main.type) {
@@ -306,17 +285,13 @@ export function checkMainAccount(user: UserRow, main: MainAccount | undefined): 
   }
 }
 
-export interface ProfileChange {
+interface ProfileChange {
   name?: string;
   gender?: string;
   birthday?: number;
 }
 
-export async function updateProfile(
-  ctx: AccountContext,
-  userId: number,
-  change: ProfileChange,
-): Promise<UserRow> {
+async function updateProfile(ctx: AccountContext, userId: number, change: ProfileChange): Promise<UserRow> {
   const values: { name?: string; gender?: string; birthday?: number } = {};
   if (change.name !== undefined) {
     const name = change.name.trim();
@@ -342,7 +317,7 @@ export async function updateProfile(
  * A new password for a telephone number proven by its SMS code. Ends every other session of the
  * account and rotates the credential token.
  */
-export async function resetPassword(
+async function resetPassword(
   ctx: AccountContext,
   body: { phone: string; password: string; captcha?: string },
   main: MainAccount | undefined,
@@ -355,16 +330,16 @@ export async function resetPassword(
   await checkCode(ctx, body.phone, body.captcha, ctx.now);
   if (!user) throw new HttpError(400, "该手机号未注册");
   const updated = await setPassword(ctx.db, user, body.password);
-  await endOtherSessions(ctx.db, user.id, ctx.session?.userId === user.id ? ctx.session.idHash : null);
+  await ctx.sessions.endOthers(user.id, ctx.session?.userId === user.id ? ctx.session.idHash : null);
   return updated;
 }
 
-export type BindInfo =
+type BindInfo =
   | { type: "phone"; phone: string; password: string; captcha?: string }
   | { type: "qq"; qqUnionID: string; qqAppOpenID: string; accessToken?: string };
 
 /** Binds a telephone number (proven by SMS, with a password) or a QQ account (token verified). */
-export async function bindAccount(ctx: AccountContext, userId: number, info: BindInfo): Promise<UserRow> {
+async function bindAccount(ctx: AccountContext, userId: number, info: BindInfo): Promise<UserRow> {
   const user = await mustReload(ctx.db, userId);
   if (info.type === "phone") {
     checkPhone(info.phone);
@@ -378,7 +353,7 @@ export async function bindAccount(ctx: AccountContext, userId: number, info: Bin
       credential_nonce: newCredentialNonce(),
     });
     await clearLoginFailures(ctx.db, info.phone);
-    await endOtherSessions(ctx.db, user.id, ctx.session?.idHash ?? null);
+    await ctx.sessions.endOthers(user.id, ctx.session?.idHash ?? null);
     return mustReload(ctx.db, user.id);
   }
   if (!info.accessToken) throw new HttpError(401, "QQ授权验证失败，请重新授权");
@@ -388,4 +363,135 @@ export async function bindAccount(ctx: AccountContext, userId: number, info: Bin
   if (owner && owner.id !== user.id) throw new HttpError(409, "该QQ已绑定其他账号");
   await updateUser(ctx.db, user.id, { qq_union_id: info.qqUnionID, qq_open_id: info.qqAppOpenID });
   return mustReload(ctx.db, user.id);
+}
+
+/** What a sign-in step answers: the envelope for the client, and the session to start for it. */
+export interface SignInStep {
+  answer:
+    | { message: "登录成功"; data: UserObject }
+    | { message: Exclude<Outcome["message"], "登录成功">; data: Exclude<Outcome, { user: UserRow }>["data"] };
+  session: SessionChange;
+}
+
+/** What the account service works with besides the database, settings and clock. */
+export interface AccountParts {
+  content: Content;
+  /** Key of the HMAC that derives the credential tokens (see settings.credentialKeyFor). */
+  credentialKey: Buffer;
+  /** Where QQ access tokens are checked; null when QQ login is not configured. */
+  qq: QqConnect | null;
+  sessions: SessionService;
+  favorites: FavoritesService;
+}
+
+/** Sign-in, sign-up, profile changes and bindings; each call takes the request's session. */
+export class AccountService {
+  constructor(
+    private readonly deps: ServiceDeps,
+    private readonly parts: AccountParts,
+  ) {}
+
+  private context(session: SessionState | null): AccountContext {
+    const { db, settings, clock } = this.deps;
+    return {
+      db,
+      secret: settings.secretKey,
+      credentialKey: this.parts.credentialKey,
+      qq: this.parts.qq,
+      qqAppId: settings.qqAppId,
+      session,
+      sessions: this.parts.sessions,
+      now: clock(),
+    };
+  }
+
+  /** The whole user object of an account. */
+  userObject(user: UserRow): Promise<UserObject> {
+    return buildUserObject({ db: this.deps.db, ...this.parts }, user);
+  }
+
+  private async step(outcome: Outcome): Promise<SignInStep> {
+    if (outcome.message === "登录成功") {
+      return {
+        answer: { message: outcome.message, data: await this.userObject(outcome.user) },
+        session: outcome.session,
+      };
+    }
+    return { answer: { message: outcome.message, data: outcome.data }, session: outcome.session };
+  }
+
+  /** "/api/signup". */
+  async signup(session: SessionState | null, body: SignupBody): Promise<SignInStep> {
+    return this.step(await phoneSignup(this.context(session), body));
+  }
+
+  /** "/api/qqLogin". */
+  async qqLogin(session: SessionState | null, body: QqLoginBody): Promise<SignInStep> {
+    return this.step(await qqLogin(this.context(session), body));
+  }
+
+  /**
+   * "/api/updateInfo": a new password for a number proven by its SMS code (signed in or not), or
+   * a change of the signed-in student's profile.
+   */
+  async updateInfo(session: SessionState | null, body: UpdateInfoBody): Promise<UserObject> {
+    const ctx = this.context(session);
+    const main: MainAccount = {
+      type: body.mainAccount,
+      qqUnionID: body.qqUnionID,
+      qqAppOpenID: body.qqAppOpenID,
+      wxUnionID: body.wxUnionID,
+      phone: body.phone,
+    };
+    const me =
+      session?.signedIn && session.userId !== null ? await userById(ctx.db, session.userId) : undefined;
+    // The profile page identifies a telephone account by its number and current credential
+    // token; any other "password" (or one sent with a code) is a new password.
+    const isIdentity =
+      body.password !== undefined &&
+      body.captcha === undefined &&
+      me !== undefined &&
+      isTokenOf(ctx.credentialKey, me, body.password);
+    if (body.password !== undefined && !isIdentity) {
+      const user = await resetPassword(
+        ctx,
+        { phone: body.phone ?? "", password: body.password, captcha: body.captcha },
+        main,
+      );
+      return this.userObject(user);
+    }
+    if (!me) throw new HttpError(401, "请先登录");
+    checkMainAccount(me, main);
+    const user = await updateProfile(ctx, me.id, {
+      name: body.name,
+      gender: body.gender,
+      birthday: body.birthday,
+    });
+    return this.userObject(user);
+  }
+
+  /** "/api/bindAccount": binds a telephone number or a QQ account to the signed-in student. */
+  async bind(session: SessionState | null, studentId: number, body: BindAccountBody): Promise<UserObject> {
+    const ctx = this.context(session);
+    const { mainAccount, bindInfo } = body;
+    const me = await userById(ctx.db, studentId);
+    if (!me) throw new HttpError(401, "请先登录");
+    checkMainAccount(me, mainAccount);
+    let info: BindInfo;
+    if (bindInfo.type === "phone") {
+      if (bindInfo.phone === undefined || bindInfo.password === undefined) {
+        throw new HttpError(400, "请填写手机号和密码");
+      }
+      info = { type: "phone", phone: bindInfo.phone, password: bindInfo.password, captcha: bindInfo.captcha };
+    } else {
+      if (!bindInfo.qqUnionID || !bindInfo.qqAppOpenID) throw new HttpError(400, "QQ信息不完整");
+      info = {
+        type: "qq",
+        qqUnionID: bindInfo.qqUnionID,
+        qqAppOpenID: bindInfo.qqAppOpenID,
+        accessToken: bindInfo.accessToken,
+      };
+    }
+    return this.userObject(await bindAccount(ctx, me.id, info));
+  }
 }

@@ -1,25 +1,30 @@
-import type { Kysely } from "kysely";
 import { type Card, type Content, type DiffLevel, LEVELS, type Question } from "../content/loader.js";
+import {
+  type AnswerOutcome,
+  type AnswerReport,
+  isChoice,
+  normaliseChoice,
+  type PracticeRecord,
+  type PracticeRecords,
+  type QuestionList,
+  type QuestionRecord,
+  type RankingList,
+} from "../contract/practice.js";
+import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
-import type { Database } from "../db/schema.js";
+import { namesAndSchools, userById } from "../db/users.js";
 import { HttpError } from "../errors.js";
+import type { Clock, ServiceDeps } from "./deps.js";
 import {
   chooseNext,
   judgeChoice,
-  normaliseChoice,
   progressText,
   type RunState,
   replayRun,
   startPointFor,
 } from "./practiceEngine.js";
-import {
-  favoritesOf,
-  isChoice,
-  type QuestionRecord,
-  questionRecord,
-  questionRecords,
-} from "./questionRecords.js";
+import { favoritesOf, questionRecord, questionRecords } from "./questionRecords.js";
 
 /** A refusal with the text shown to the student (a 4xx outcome). */
 export class PracticeError extends HttpError {
@@ -38,17 +43,6 @@ export function dayNumber(ms: number): number {
 /** First day (Monday) of the week holding `day`; day 0 (1970-01-01) was a Thursday. */
 export function weekStart(day: number): number {
   return day - ((((day + 3) % 7) + 7) % 7);
-}
-
-/** What a question page receives for a list address. */
-export interface QuestionList {
-  mode: "practice" | "review" | "errorBook" | "favorites";
-  title: string;
-  questions: QuestionRecord[];
-  /** Practice and review: the run, its progress text and whether the card is finished. */
-  runId?: number;
-  progress?: string;
-  finished?: boolean;
 }
 
 export interface PracticeAddress {
@@ -97,11 +91,16 @@ function unitExists(content: Content, subject: string, book: string, chapter: st
 }
 
 export class PracticeService {
+  private readonly db: Db;
+  private readonly clock: Clock;
+
   constructor(
-    private readonly db: Kysely<Database>,
+    deps: ServiceDeps,
     private readonly content: Content,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.db = deps.db;
+    this.clock = deps.clock;
+  }
 
   /** Opens the run that a practice address names, or resumes it when it exists already. */
   async openRun(userId: number, address: PracticeAddress): Promise<QuestionList> {
@@ -149,7 +148,7 @@ export class PracticeService {
   }
 
   private async handOut(
-    trx: store.Db,
+    trx: Db,
     userId: number,
     run: store.RunRow,
     card: Card,
@@ -158,8 +157,9 @@ export class PracticeService {
     seq: number,
     now: number,
   ): Promise<Question | null> {
-    if (state.finished) return null;
-    const pool = card.points[state.pointIndex].questions.map((q) => q.id);
+    const point = card.points[state.pointIndex];
+    if (state.finished || !point) return null;
+    const pool = point.questions.map((q) => q.id);
     const last = await store.lastAnsweredTimes(trx, userId, pool);
     const next = chooseNext(card.points, level, state, last);
     if (!next) return null;
@@ -179,7 +179,7 @@ export class PracticeService {
   }
 
   private async runList(
-    db: store.Db,
+    db: Db,
     userId: number,
     run: store.RunRow,
     card: Card,
@@ -216,7 +216,7 @@ export class PracticeService {
    * Choice questions are judged here from the chosen letters; the others are judged by the
    * student against the reference answer, whose verdict is taken as given.
    */
-  async answer(userId: number, input: AnswerInput): Promise<AnswerOutcome> {
+  async answer(userId: number, input: AnswerReport): Promise<AnswerOutcome> {
     const question = this.content.question(input.questionID);
     const position = this.content.positionOf(input.questionID);
     if (!question || !position) throw new PracticeError(404, "题目不存在");
@@ -329,14 +329,14 @@ export class PracticeService {
    * The student's practice runs that have answers, newest first, in tabs: "今日", then
    * "近七日" (the six days before), then "更早". "今日" is always present.
    */
-  async practiceRecords(userId: number): Promise<Record<string, PracticeRecord[]>> {
+  async practiceRecords(userId: number): Promise<PracticeRecords> {
     const runs = await store.answeredRuns(this.db, userId, 300);
     const answers = await store.answersOfRuns(
       this.db,
       runs.map((r) => r.id),
     );
     const today = dayNumber(this.clock());
-    const groups: Record<string, PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
+    const groups: Record<"今日" | "近七日" | "更早", PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
     for (const run of runs) {
       const list = answers.get(run.id) ?? [];
       const card = this.content.card(run.book, run.chapter, run.unit, run.card);
@@ -352,7 +352,7 @@ export class PracticeService {
       const age = today - dayNumber(run.startTime);
       groups[age <= 0 ? "今日" : age < 7 ? "近七日" : "更早"].push(record);
     }
-    const result: Record<string, PracticeRecord[]> = { 今日: groups.今日 };
+    const result: PracticeRecords = { 今日: groups.今日 };
     if (groups.近七日.length > 0) result.近七日 = groups.近七日;
     if (groups.更早.length > 0) result.更早 = groups.更早;
     return result;
@@ -394,15 +394,15 @@ export class PracticeService {
    * This week's boards (from Monday, China time), top 10 each: right answers (distinct
    * questions) and practice days, for the student's own school type and for the platform.
    */
-  async rankingList(userId: number, size = 10): Promise<Record<string, RankingEntry[]>> {
+  async rankingList(userId: number, size = 10): Promise<RankingList> {
     const from = weekStart(dayNumber(this.clock()));
     const figures = await store.weeklyFigures(this.db, from);
-    const me = await this.db.selectFrom("users").select("school").where("id", "=", userId).executeTakeFirst();
-    const ids = figures.map((f) => f.userId);
-    const users = ids.length
-      ? await this.db.selectFrom("users").select(["id", "name", "school"]).where("id", "in", ids).execute()
-      : [];
-    const byId = new Map(users.map((u) => [Number(u.id), u]));
+    const me = await userById(this.db, userId);
+    const users = await namesAndSchools(
+      this.db,
+      figures.map((f) => f.userId),
+    );
+    const byId = new Map(users.map((u) => [u.id, u]));
     const entries = figures
       .filter((f) => byId.has(f.userId))
       .map((f) => {
@@ -434,43 +434,7 @@ export class PracticeService {
   }
 }
 
-export interface AnswerInput {
-  runId?: number;
-  questionID: string;
-  /** Choice types: the chosen letters; others: the student's own text, if any. */
-  answer?: string | null;
-  /** Self-judged types: "true" or "false". */
-  verdict?: string;
-}
-
-export interface AnswerOutcome {
-  questionID: string;
-  verdict: "true" | "false";
-  runId?: number;
-  progress?: string;
-  finished?: boolean;
-  /** The run's next question, or null when the card is finished. */
-  next?: QuestionRecord | null;
-}
-
-export interface PracticeRecord {
-  practiceTime: string;
-  chapters: string[];
-  quesList: string[];
-  rightCount: number;
-  diffLevel: string | null;
-  progress: string;
-  finished: boolean;
-}
-
-export interface RankingEntry {
-  name: string;
-  school: string;
-  correctQuesNum: number;
-  practiceDaysNum: number;
-}
-
-function judge(question: Question, input: AnswerInput): { answer: string | null; right: boolean } {
+function judge(question: Question, input: AnswerReport): { answer: string | null; right: boolean } {
   if (isChoice(question.type)) {
     const given = normaliseChoice(input.answer ?? "");
     if (given === "") throw new PracticeError(400, "请先选择答案");

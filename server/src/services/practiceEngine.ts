@@ -10,6 +10,8 @@
  * done.
  */
 
+import { normaliseChoice } from "../contract/choice.js";
+
 export type Level = "easy" | "normal" | "difficult";
 
 export interface EngineQuestion {
@@ -54,7 +56,7 @@ export function progressText(state: Pick<RunState, "done" | "total">): string {
 /** Skips points that have no question at the level (a card may cover a point only at some levels). */
 function skipEmpty(points: readonly EnginePoint[], level: Level | null, index: number): number {
   let i = index;
-  while (i < points.length && questionsAtLevel(points[i], level).length === 0) i++;
+  while (i < points.length && questionsAtLevel(points[i]!, level).length === 0) i++;
   return i;
 }
 
@@ -70,8 +72,8 @@ export function replayRun(
   let served = new Set<string>();
   let open: string | null = null;
   for (const step of steps) {
-    if (index >= total) break;
     const point = points[index];
+    if (!point) break;
     served.add(step.questionId);
     if (step.right === null) {
       open = step.questionId;
@@ -98,10 +100,9 @@ export function chooseNext<Q extends EngineQuestion>(
   state: RunState,
   lastAnswered: ReadonlyMap<string, number>,
 ): Q | null {
-  if (state.finished) return null;
-  const pool = questionsAtLevel(points[state.pointIndex], level).filter(
-    (q) => !state.servedOnPoint.has(q.id),
-  );
+  const point = points[state.pointIndex];
+  if (state.finished || !point) return null;
+  const pool = questionsAtLevel(point, level).filter((q) => !state.servedOnPoint.has(q.id));
   let best: Q | null = null;
   let bestTime = Number.POSITIVE_INFINITY;
   for (const q of pool) {
@@ -121,12 +122,6 @@ export function chooseNext<Q extends EngineQuestion>(
 export function startPointFor(continueLast: boolean, storedDone: number, total: number): number {
   if (!continueLast) return 0;
   return storedDone > 0 && storedDone < total ? storedDone : 0;
-}
-
-/** Normalises a choice answer ("ca", "A,C") to its letters in order ("AC"). */
-export function normaliseChoice(answer: string): string {
-  const letters = new Set(answer.toUpperCase().replace(/[^A-Z]/g, ""));
-  return [...letters].sort().join("");
 }
 
 /** Judges a choice question; other types are judged by the student against the reference answer. */

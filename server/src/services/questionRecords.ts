@@ -1,45 +1,9 @@
-import type { Content, DiffLevel, Question, QuestionType } from "../content/loader.js";
+import type { Content, Question } from "../content/loader.js";
+import type { QuestionRecord } from "../contract/practice.js";
+import type { Db } from "../db/database.js";
 import { questionFolders } from "../db/favorites.js";
-import type { Db } from "../db/practice.js";
-
-/**
- * A question as the question pages receive it. Everything shown comes from the textbook
- * content (rendered on the server); the only student data in it are the favourites folder,
- * and, in reviews and the error book, the student's own answer, which pages must show as text.
- */
-export interface QuestionRecord {
-  questionID: string;
-  quesType: QuestionType;
-  level: DiffLevel | null;
-  book: string;
-  chapter: string;
-  unit: string;
-  card: string;
-  pointId: string;
-  pointName: string;
-  stemHtml: string;
-  /** Choice types: the options with their letters; other types: null. */
-  options: { label: string; html: string }[] | null;
-  /** The reference answer as written (choice types: the letters), for the answer check page. */
-  quesAnswer: string;
-  answerHtml: string;
-  hintHtml: string;
-  analysisHtml: string;
-  /** The favourites folder holding the question, or null. */
-  favorite: string | null;
-  /** Reviews only: what the student answered (text or null) and the verdict. */
-  userAnswer?: string | null;
-  verdict?: "true" | "false";
-  /** Error book only: how often the question was answered wrong, and the latest wrong answer. */
-  wrongCount?: number;
-  lastWrongAnswer?: string | null;
-}
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
-
-export function isChoice(type: QuestionType): boolean {
-  return type === "单选题" || type === "多选题";
-}
 
 /** The record of a content question; `favorite` from `favoritesOf`. */
 export function questionRecord(
@@ -61,7 +25,7 @@ export function questionRecord(
     pointName: point?.name ?? "",
     stemHtml: question.stemHtml,
     options: question.optionsHtml
-      ? question.optionsHtml.map((html, i) => ({ label: LETTERS[i], html }))
+      ? question.optionsHtml.map((html, i) => ({ label: LETTERS.charAt(i), html }))
       : null,
     quesAnswer: question.answer,
     answerHtml: question.answerHtml,

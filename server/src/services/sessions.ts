@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Db, isPostgres } from "../db/database.js";
+import { isPostgres } from "../db/database.js";
 import {
   deleteOtherSessions,
   deleteSession,
@@ -8,9 +7,7 @@ import {
   insertSession,
   type SessionRow,
 } from "../db/sessions.js";
-import { HttpError } from "../errors.js";
-
-export const SESSION_COOKIE = "qh_session";
+import type { ServiceDeps } from "./deps.js";
 
 /** A QQ identity whose token this server verified, kept in the session until it is bound. */
 export interface PendingQq {
@@ -26,18 +23,23 @@ export interface SessionState {
   pendingQq: PendingQq | null;
 }
 
-export interface Student {
-  id: number;
+/** A new session to start (with a new id). */
+export interface SessionChange {
+  userId: number | null;
+  signedIn: boolean;
+  pendingQq?: PendingQq | null;
 }
 
-declare module "fastify" {
-  interface FastifyRequest {
-    /** The signed-in student; set by the requireStudent preHandler. */
-    student: Student | null;
-    /** Cached session lookup (undefined: not looked up yet). */
-    sessionCache: SessionState | null | undefined;
-  }
+/** A session just started: its id (known only to the client that gets it) and its state. */
+export interface StartedSession {
+  id: string;
+  state: SessionState;
+  /** How long the session lasts, in seconds. */
+  maxAgeSeconds: number;
 }
+
+/** Longest session id accepted; longer ones are not looked up. */
+const ID_MAX = 100;
 
 const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
 
@@ -70,38 +72,6 @@ class SessionCache {
   }
 }
 
-const caches = new WeakMap<Db, SessionCache | null>();
-function cacheOf(db: Db): SessionCache | null {
-  let c = caches.get(db);
-  if (c === undefined) {
-    c = isPostgres(db) ? null : new SessionCache();
-    caches.set(db, c);
-  }
-  return c;
-}
-
-async function readSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
-  const cache = cacheOf(db);
-  const hit = cache?.get(idHash, now);
-  if (hit) return hit;
-  const row = await findSession(db, idHash, now);
-  if (row) cache?.set(row);
-  return row;
-}
-
-async function dropSession(db: Db, idHash: string): Promise<void> {
-  cacheOf(db)?.drop(idHash);
-  await deleteSession(db, idHash);
-  cacheOf(db)?.drop(idHash);
-}
-
-/** Ends every session of a user except the one kept (after a password or number change). */
-export async function endOtherSessions(db: Db, userId: number, keepIdHash: string | null): Promise<void> {
-  cacheOf(db)?.dropUser(userId, keepIdHash);
-  await deleteOtherSessions(db, userId, keepIdHash);
-  cacheOf(db)?.dropUser(userId, keepIdHash);
-}
-
 function toState(row: SessionRow): SessionState {
   let pendingQq: PendingQq | null = null;
   if (row.pending_qq) {
@@ -114,79 +84,58 @@ function toState(row: SessionRow): SessionState {
   return { idHash: row.id_hash, userId: row.user_id, signedIn: row.signed_in === 1, pendingQq };
 }
 
-/** The session named by the request's cookie, or null; looked up once per request. */
-export async function getSession(request: FastifyRequest): Promise<SessionState | null> {
-  if (request.sessionCache !== undefined) return request.sessionCache;
-  const raw = request.cookies?.[SESSION_COOKIE];
-  let state: SessionState | null = null;
-  if (raw && raw.length <= 100) {
-    const row = await readSession(request.server.db, hashId(raw), Date.now());
-    state = row ? toState(row) : null;
+/**
+ * Sessions: a random 256-bit id that only the client holds, stored as its SHA-256. How the id
+ * travels (a cookie) is the session plugin's business.
+ */
+export class SessionService {
+  private readonly cache: SessionCache | null;
+
+  constructor(private readonly deps: ServiceDeps) {
+    this.cache = isPostgres(deps.db) ? null : new SessionCache();
   }
-  request.sessionCache = state;
-  return state;
-}
 
-function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
-  return {
-    path: "/",
-    httpOnly: true,
-    sameSite: "lax" as const,
-    secure: request.protocol === "https",
-    maxAge: maxAgeSeconds,
-  };
-}
+  /** The live session of an id, or null. */
+  async read(id: string | undefined): Promise<SessionState | null> {
+    if (!id || id.length > ID_MAX) return null;
+    const idHash = hashId(id);
+    const now = this.deps.clock();
+    let row = this.cache?.get(idHash, now);
+    if (!row) {
+      row = await findSession(this.deps.db, idHash, now);
+      if (row) this.cache?.set(row);
+    }
+    return row ? toState(row) : null;
+  }
 
-/**
- * Starts a fresh session (a new random id every time: at each sign-in step), replacing the
- * request's current one, and sets its cookie.
- */
-export async function startSession(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  init: { userId: number | null; signedIn: boolean; pendingQq?: PendingQq | null },
-  db: Db = request.server.db,
-): Promise<SessionState> {
-  const old = await getSession(request);
-  if (old) await dropSession(db, old.idHash);
-  const id = randomBytes(32).toString("base64url");
-  const now = Date.now();
-  const days = request.server.settings.sessionDays;
-  const row: SessionRow = {
-    id_hash: hashId(id),
-    user_id: init.userId,
-    signed_in: init.signedIn ? 1 : 0,
-    pending_qq: init.pendingQq ? JSON.stringify(init.pendingQq) : null,
-    created_at: now,
-    expires_at: now + days * 86_400_000,
-  };
-  await insertSession(db, row);
-  reply.setCookie(SESSION_COOKIE, id, cookieOptions(request, days * 86_400));
-  const state = toState(row);
-  request.sessionCache = state;
-  return state;
-}
+  /** Starts a fresh session (a new random id every time: at each sign-in step), ending `previous`. */
+  async start(previous: SessionState | null, init: SessionChange): Promise<StartedSession> {
+    if (previous) await this.end(previous);
+    const id = randomBytes(32).toString("base64url");
+    const now = this.deps.clock();
+    const days = this.deps.settings.sessionDays;
+    const row: SessionRow = {
+      id_hash: hashId(id),
+      user_id: init.userId,
+      signed_in: init.signedIn ? 1 : 0,
+      pending_qq: init.pendingQq ? JSON.stringify(init.pendingQq) : null,
+      created_at: now,
+      expires_at: now + days * 86_400_000,
+    };
+    await insertSession(this.deps.db, row);
+    return { id, state: toState(row), maxAgeSeconds: days * 86_400 };
+  }
 
-/** Ends the request's session, if any, and clears the cookie. */
-export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const current = await getSession(request);
-  if (current) await dropSession(request.server.db, current.idHash);
-  request.sessionCache = null;
-  reply.clearCookie(SESSION_COOKIE, { path: "/" });
-}
+  async end(session: SessionState): Promise<void> {
+    this.cache?.drop(session.idHash);
+    await deleteSession(this.deps.db, session.idHash);
+    this.cache?.drop(session.idHash);
+  }
 
-/**
- * preHandler for every student endpoint: a completed sign-in is required; sets request.student.
- * Without one: 401 {"error": "请先登录"}.
- */
-export async function requireStudent(request: FastifyRequest): Promise<void> {
-  const session = await getSession(request);
-  if (!session?.signedIn || session.userId === null) throw new HttpError(401, "请先登录");
-  request.student = { id: session.userId };
-}
-
-/** The student of a route guarded by requireStudent. */
-export function currentStudent(request: FastifyRequest): Student {
-  if (!request.student) throw new HttpError(401, "请先登录");
-  return request.student;
+  /** Ends every session of a user except the one kept (after a password or number change). */
+  async endOthers(userId: number, keepIdHash: string | null): Promise<void> {
+    this.cache?.dropUser(userId, keepIdHash);
+    await deleteOtherSessions(this.deps.db, userId, keepIdHash);
+    this.cache?.dropUser(userId, keepIdHash);
+  }
 }

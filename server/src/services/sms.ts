@@ -2,6 +2,7 @@ import { createHmac, randomInt } from "node:crypto";
 import type { Db } from "../db/database.js";
 import { findCode, saveCode, spendTry, useCode } from "../db/smsCodes.js";
 import { HttpError } from "../errors.js";
+import type { ServiceDeps } from "./deps.js";
 
 export const CODE_LENGTH = 4;
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -92,4 +93,23 @@ export async function checkCode(
   }
   // Only one of two simultaneous submissions of the same code gets it.
   if (!(await useCode(ctx.db, phone, row.code_hash))) throw wrong;
+}
+
+/** The captcha sends, with the server's key, daily cap and sender. */
+export class SmsService {
+  constructor(
+    private readonly deps: ServiceDeps,
+    private readonly sender: SmsSender,
+  ) {}
+
+  send(phone: string): Promise<void> {
+    const { db, settings, clock } = this.deps;
+    const context: SmsContext = {
+      db,
+      secret: settings.secretKey,
+      sender: this.sender,
+      perPhonePerDay: settings.limits.captchaPerPhonePerDay,
+    };
+    return sendCode(context, phone, clock());
+  }
 }

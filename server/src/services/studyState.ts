@@ -1,5 +1,6 @@
 import { type Content, getContent, LEVELS } from "../content/loader.js";
-import { cardKey, cardStates, type Db, errorIdsByUnit, learningDays, unitKey } from "../db/practice.js";
+import type { Db } from "../db/database.js";
+import { cardKey, cardStates, errorIdsByUnit, learningDays, unitKey } from "../db/practice.js";
 
 export interface CardRecord {
   isFinish: boolean;

@@ -1,34 +1,18 @@
 /**
- * What both question pages share: the question record the server sends, fetching lists with
- * the session cookie, judging choice answers and building DOM nodes.
+ * What both question pages share: checking the question records the server sends, fetching
+ * lists with the session cookie and building DOM nodes.
  *
  * Content HTML (stems, options, hints, analyses) is rendered by the server from the textbook
  * data and inserted as HTML; everything a student typed (own answers, folder names) is only
  * ever set as text.
+ *
+ * The shapes the server sends are its contract (server/src/contract/practice.ts); the pages
+ * import only its types, and the choice helpers from its schema-free sibling, so the schema
+ * library never reaches the page bundle.
  */
 
-export interface QuestionRecord {
-  questionID: string;
-  quesType: string;
-  level: string | null;
-  book: string;
-  chapter: string;
-  unit: string;
-  card: string;
-  pointId: string;
-  pointName: string;
-  stemHtml: string;
-  options: { label: string; html: string }[] | null;
-  quesAnswer: string;
-  answerHtml: string;
-  hintHtml: string;
-  analysisHtml: string;
-  favorite: string | null;
-  userAnswer?: string | null;
-  verdict?: "true" | "false";
-  wrongCount?: number;
-  lastWrongAnswer?: string | null;
-}
+import { isChoice } from "../../src/contract/choice";
+import type { ErrorAnswer, QuestionRecord } from "../../src/contract/practice";
 
 /** What filing a question into a favourites folder needs: its id and where it belongs, no content. */
 export type FiledRecord = Pick<
@@ -58,15 +42,6 @@ export function filedRecord(r: QuestionRecord): FiledRecord {
     pointName: r.pointName,
     favorite: r.favorite ?? null,
   };
-}
-
-export interface QuestionList {
-  mode: string;
-  title: string;
-  questions: QuestionRecord[];
-  runId?: number;
-  progress?: string;
-  finished?: boolean;
 }
 
 export class PageError extends Error {}
@@ -111,15 +86,6 @@ export function validRecords(value: unknown): QuestionRecord[] {
   return records;
 }
 
-export function isChoice(type: string): boolean {
-  return type === "单选题" || type === "多选题";
-}
-
-/** The letters of a choice answer in order ("ca" → "AC"). */
-export function normaliseChoice(answer: string): string {
-  return [...new Set(answer.toUpperCase().replace(/[^A-Z]/g, ""))].sort().join("");
-}
-
 /** The list addresses a page may be handed: only these are fetched on the app's behalf. */
 const LIST_PATHS = ["/practice", "/getOnePracticeRecord", "/errorBook", "/favorites"];
 
@@ -159,7 +125,7 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
   }
   if (!response.ok) {
     const text = body && typeof body === "object" && str((body as { error?: unknown }).error);
-    throw new PageError(text ? (body as { error: string }).error : "加载失败，请稍后再试");
+    throw new PageError(text ? (body as ErrorAnswer).error : "加载失败，请稍后再试");
   }
   return body as T;
 }

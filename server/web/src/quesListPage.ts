@@ -1,16 +1,8 @@
 import "katex/dist/katex.min.css";
 import "./pages.css";
 import { exposeFunctions, postChannel, signalReady } from "@qinghe/webview-bridge/page";
-import {
-  el,
-  errorText,
-  fetchJson,
-  filedRecord,
-  html,
-  type QuestionList,
-  type QuestionRecord,
-  validRecords,
-} from "./common";
+import type { QuestionList, QuestionRecord } from "../../src/contract/practice";
+import { el, errorText, fetchJson, filedRecord, html, validRecords } from "./common";
 
 /*
  * The question list page: a unit's error book or a favourites folder. Each question offers

@@ -1,6 +1,8 @@
 import "katex/dist/katex.min.css";
 import "./pages.css";
 import { exposeFunctions, postChannel, signalReady } from "@qinghe/webview-bridge/page";
+import { isChoice, normaliseChoice } from "../../src/contract/choice";
+import type { AnswerOutcome, QuestionList, QuestionRecord } from "../../src/contract/practice";
 import {
   el,
   errorText,
@@ -8,12 +10,8 @@ import {
   fetchJson,
   filedRecord,
   html,
-  isChoice,
   jsonArgument,
-  normaliseChoice,
   PageError,
-  type QuestionList,
-  type QuestionRecord,
   validRecords,
 } from "./common";
 
@@ -30,13 +28,8 @@ import {
 
 type Verdict = "true" | "false";
 
-interface AnswerOutcome {
-  questionID: string;
-  verdict: Verdict;
-  progress?: string;
-  finished?: boolean;
-  next?: QuestionRecord | null;
-}
+/** A list from the server, or one the app handed over as records ("list"). */
+type ShownList = Omit<QuestionList, "mode"> & { mode: QuestionList["mode"] | "list" };
 
 interface Item {
   record: QuestionRecord;
@@ -183,7 +176,7 @@ class QuestionPage {
 
   // ---- state --------------------------------------------------------------------------------
 
-  private show(list: QuestionList): void {
+  private show(list: ShownList): void {
     this.mode = list.mode === "practice" ? "practice" : list.mode === "review" ? "review" : "list";
     this.runId = list.runId;
     this.finished = this.mode === "practice" && list.finished === true;

@@ -1,17 +1,34 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import {
+  DEFAULT_MIGRATION_TABLE,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from "kysely";
 import { account001 } from "./001_accounts.js";
 import { practice002 } from "./002_practice.js";
-import { practiceAddress002 } from "./002_practice_address.js";
-import { credentialNonce003 } from "./003_credential_nonce.js";
+import { practiceAddress003 } from "./003_practice_address.js";
+import { credentialNonce004 } from "./004_credential_nonce.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
-// with a name that sorts after the existing ones ("002_practice", …).
+// with a number after the existing ones ("005_…"); a name never changes once released.
 export const migrations: Record<string, Migration> = {
   "001_accounts": account001,
   "002_practice": practice002,
-  "002_practice_address": practiceAddress002,
-  "003_credential_nonce": credentialNonce003,
+  "003_practice_address": practiceAddress003,
+  "004_credential_nonce": credentialNonce004,
 };
+
+/**
+ * Earlier names of migrations, from when two shared the number 002. Kysely records every applied
+ * migration by name and refuses a database whose records name a migration it does not know, so
+ * the records of a database migrated under these names are renamed before migrating.
+ */
+const RENAMED: readonly (readonly [earlier: string, now: string])[] = [
+  ["002_practice_address", "003_practice_address"],
+  ["003_credential_nonce", "004_credential_nonce"],
+];
 
 class ListProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -19,8 +36,22 @@ class ListProvider implements MigrationProvider {
   }
 }
 
+/** Renames the records of migrations applied under an earlier name (none in a new database). */
+async function renameApplied<T>(db: Kysely<T>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return;
+  await db.transaction().execute(async (trx) => {
+    for (const [earlier, now] of RENAMED) {
+      await sql`UPDATE ${sql.table(DEFAULT_MIGRATION_TABLE)} SET name = ${now} WHERE name = ${earlier}`.execute(
+        trx,
+      );
+    }
+  });
+}
+
 /** Brings the database up to date; throws when a migration fails. */
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
+  await renameApplied(db);
   const migrator = new Migrator({ db, provider: new ListProvider() });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");

@@ -7,7 +7,7 @@ import { type Kysely, type Migration, sql } from "kysely";
  * every such account gets a fresh nonce (so a fresh token). The old column stays, always empty:
  * SQLite cannot drop a UNIQUE column without rebuilding the table.
  */
-export const credentialNonce003: Migration = {
+export const credentialNonce004: Migration = {
   // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then, not on today's schema type
   async up(db: Kysely<any>) {
     await db.schema.alterTable("users").addColumn("credential_nonce", "text").execute();

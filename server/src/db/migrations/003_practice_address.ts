@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from "kysely";
 
 /** One run per practice address (position, level and start time) of a student. */
-export const practiceAddress002: Migration = {
+export const practiceAddress003: Migration = {
   // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then, not on today's schema type
   async up(db: Kysely<any>) {
     await db.schema

@@ -1,0 +1,48 @@
+import type { Content } from "../content/loader.js";
+import { AccountService } from "./accounts.js";
+import type { ServiceDeps } from "./deps.js";
+import { FavoritesService } from "./favorites.js";
+import { FeedbackService } from "./feedback.js";
+import { PracticeService } from "./practice.js";
+import type { QqConnect } from "./qq.js";
+import { SessionService } from "./sessions.js";
+import { type SmsSender, SmsService } from "./sms.js";
+
+export type { Clock, ServiceDeps } from "./deps.js";
+
+/** Every service of the server, built once per app (buildApp decorates the app with them). */
+export interface Services {
+  sessions: SessionService;
+  accounts: AccountService;
+  sms: SmsService;
+  favorites: FavoritesService;
+  practice: PracticeService;
+  feedback: FeedbackService;
+}
+
+/** The collaborators some services need besides the database, settings and clock. */
+export interface ServiceParts {
+  content: Content;
+  smsSender: SmsSender;
+  qqConnect: QqConnect | null;
+  credentialKey: Buffer;
+}
+
+export function createServices(deps: ServiceDeps, parts: ServiceParts): Services {
+  const sessions = new SessionService(deps);
+  const favorites = new FavoritesService(deps, parts.content);
+  return {
+    sessions,
+    accounts: new AccountService(deps, {
+      content: parts.content,
+      credentialKey: parts.credentialKey,
+      qq: parts.qqConnect,
+      sessions,
+      favorites,
+    }),
+    sms: new SmsService(deps, parts.smsSender),
+    favorites,
+    practice: new PracticeService(deps, parts.content),
+    feedback: new FeedbackService(deps),
+  };
+}
