@@ -10,8 +10,8 @@ import {
 import type { ReactNode } from "react";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
-import { useWatchedStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { useWatchedStudentData } from "../model/StudentDataProvider";
 import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";

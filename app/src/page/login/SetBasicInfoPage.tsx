@@ -1,8 +1,8 @@
 import List from "antd-mobile/es/components/list";
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { UserDao } from "../../dao/UserDao";
-import { useStudentData } from "../../ExamApp";
 import type { JsonMap, StudentData } from "../../model/StudentData";
+import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
