@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { StudentData } from "./model/StudentData";
 import { StudentDataProvider } from "./model/StudentDataProvider";
 import { WelcomePage } from "./page/WelcomePage";
+import { pageRoutes } from "./pageTable";
 import { platform } from "./platform";
 import { themeFor, themeStyle } from "./theme";
 import { NavigationStack } from "./utils/NavigationStack";
@@ -19,9 +20,12 @@ export interface ExamAppProps {
 
 /** The root: the shared StudentData, the platform's theme and the page stack with the launch page. */
 export function ExamApp({ home, student, stack: given }: ExamAppProps) {
-  const [stack] = useState(
-    () => given ?? new NavigationStack({ title: "WelcomePage", element: home ?? <WelcomePage /> }),
-  );
+  const [stack] = useState(() => {
+    const s = given ?? new NavigationStack({ title: "WelcomePage", element: home ?? <WelcomePage /> });
+    // A stack given without a title table (a test's) opens the app's own pages.
+    s.routes ??= pageRoutes;
+    return s;
+  });
   const theme = themeFor(platform().name);
   useEffect(() => {
     document.title = "";

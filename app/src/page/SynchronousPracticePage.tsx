@@ -4,7 +4,7 @@ import { config } from "../config";
 import type { JsonMap, StudentData } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import type { PageHandle } from "../utils/NavigationStack";
-import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { NavigatorUtils, type PageArgs } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
 import { Entry, EntryItem } from "../widget/MyExpansionTile";
@@ -72,7 +72,7 @@ export function textbooksOf(student: StudentData): JsonMap {
 }
 
 /** The arguments of the difficulty page for a card record. */
-export function levelPageArgs(cardName: string, card: JsonMap | undefined): Record<string, unknown> {
+export function levelPageArgs(cardName: string, card: JsonMap | undefined): PageArgs["难度选择"] {
   const knowCount = card?.maxPracticeQues;
   const levelProgress = card?.levelProgress;
   return {

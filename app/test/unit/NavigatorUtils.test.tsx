@@ -1,7 +1,8 @@
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { pageRoutes, titleTable } from "../../src/pageTable";
 import { NavigationStack } from "../../src/utils/NavigationStack";
-import { NavigatorUtils, titleTable } from "../../src/utils/NavigatorUtils";
+import { NavigatorUtils, type PageTitle } from "../../src/utils/NavigatorUtils";
 
 let stack: NavigationStack;
 const titles = () => stack.all.map((e) => e.title);
@@ -13,7 +14,7 @@ const top = () => {
 const propsOfTop = () => (stack.top?.element as ReactElement<Record<string, unknown>> | undefined)?.props;
 
 beforeEach(() => {
-  stack = new NavigationStack({ title: "WelcomePage", element: null });
+  stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
   stack.open("A", null, "push");
   stack.open("B", null, "push");
 });
@@ -90,7 +91,7 @@ describe("the title table", () => {
     ],
   ])("%s reads its arguments with their types (%#)", (title, arg, props) => {
     // The page change happens at once; result titles settle only when the page closes.
-    void NavigatorUtils.goPage(top(), title, arg);
+    void NavigatorUtils.goPageUntyped(top(), title as PageTitle, arg);
     expect(stack.top?.title).toBe(title);
     expect(propsOfTop()).toEqual(props);
   });
@@ -102,13 +103,15 @@ describe("the title table", () => {
     ["练习", { inPractice: "yes" }],
     ["注册登录", { phone: 138 }],
   ])("a wrongly typed argument for %s fails and changes nothing", async (title, arg) => {
-    await expect(NavigatorUtils.goPage(top(), title, arg)).rejects.toThrow(TypeError);
+    // Arguments from untyped sources: the title table checks their types.
+    await expect(NavigatorUtils.goPageUntyped(top(), title as PageTitle, arg)).rejects.toThrow(TypeError);
     expect(titles()).toEqual(["WelcomePage", "A", "B"]);
   });
 });
 
 describe("goPage", () => {
   it("an unknown title changes nothing and completes at once", async () => {
+    // @ts-expect-error: not a title of the table, so it does not compile either
     expect(await NavigatorUtils.goPage(top(), "开始答题")).toBeUndefined();
     expect(titles()).toEqual(["WelcomePage", "A", "B"]);
   });
@@ -160,7 +163,7 @@ describe("goPage", () => {
   });
 
   it("the last page is never popped", () => {
-    stack = new NavigationStack({ title: "only", element: null });
+    stack = new NavigationStack({ title: "only", element: null }, pageRoutes);
     expect(stack.pop()).toBe(false);
     expect(stack.depth).toBe(1);
   });
