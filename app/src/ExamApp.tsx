@@ -1,36 +1,15 @@
 // antd-mobile's global CSS variables (colours, backgrounds) — deep component imports leave them out.
 import "antd-mobile/es/global";
 import "./styles/app.css";
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
-import { StudentData } from "./model/StudentData";
+import { type ReactNode, useEffect, useState } from "react";
+import type { StudentData } from "./model/StudentData";
+import { StudentDataProvider } from "./model/StudentDataProvider";
 import { WelcomePage } from "./page/WelcomePage";
+import { pageRoutes } from "./pageTable";
 import { platform } from "./platform";
 import { themeFor, themeStyle } from "./theme";
 import { NavigationStack } from "./utils/NavigationStack";
 import { NavigatorHost } from "./utils/NavigatorHost";
-
-const StudentDataContext = createContext<StudentData | undefined>(undefined);
-
-/** The shared student, read once (no redraw on change). */
-export function useStudentData(): StudentData {
-  const s = useContext(StudentDataContext);
-  if (!s) throw new Error("useStudentData() is only available inside ExamApp");
-  return s;
-}
-
-/** The shared student; the calling component redraws on every change. */
-export function useWatchedStudentData(): StudentData {
-  const s = useStudentData();
-  useSyncExternalStore(s.subscribe, s.getRevision, s.getRevision);
-  return s;
-}
-
-/** Holds the one StudentData (made on first need, disposed with the app). */
-export function StudentDataProvider({ value, children }: { value?: StudentData; children: ReactNode }) {
-  const [student] = useState(() => value ?? StudentData.empty());
-  useEffect(() => () => student.dispose(), [student]);
-  return <StudentDataContext.Provider value={student}>{children}</StudentDataContext.Provider>;
-}
 
 export interface ExamAppProps {
   /** The page shown first (the launch page unless a test says otherwise). */
@@ -41,9 +20,12 @@ export interface ExamAppProps {
 
 /** The root: the shared StudentData, the platform's theme and the page stack with the launch page. */
 export function ExamApp({ home, student, stack: given }: ExamAppProps) {
-  const [stack] = useState(
-    () => given ?? new NavigationStack({ title: "WelcomePage", element: home ?? <WelcomePage /> }),
-  );
+  const [stack] = useState(() => {
+    const s = given ?? new NavigationStack({ title: "WelcomePage", element: home ?? <WelcomePage /> });
+    // A stack given without a title table (a test's) opens the app's own pages.
+    s.routes ??= pageRoutes;
+    return s;
+  });
   const theme = themeFor(platform().name);
   useEffect(() => {
     document.title = "";

@@ -65,11 +65,11 @@ export class UserDao {
       case "注册成功":
       case "密码未初始化":
         console.log(env.message);
-        await NavigatorUtils.goPage(page, "设置密码", { phone });
+        await NavigatorUtils.goPageUntyped(page, "设置密码", { phone });
         return undefined;
       case "基本信息未设置":
         console.log(env.message);
-        await NavigatorUtils.goPage(page, "设置基本信息", {
+        await NavigatorUtils.goPageUntyped(page, "设置基本信息", {
           loginMode: "phone",
           phone,
           schoolList: env.data,
@@ -119,7 +119,7 @@ export class UserDao {
     const { qqUnionID, qqAppOpenID } = requestParams;
     switch (env.message) {
       case "绑定其他账号":
-        await NavigatorUtils.goPage(page, "绑定其他账号", {
+        await NavigatorUtils.goPageUntyped(page, "绑定其他账号", {
           qqUnionID,
           qqAppOpenID,
           nickName: requestParams.nickName,
@@ -135,7 +135,7 @@ export class UserDao {
         return LOGIN_SUCCESS;
       }
       case "基本信息未设置":
-        await NavigatorUtils.goPage(page, "设置基本信息", {
+        await NavigatorUtils.goPageUntyped(page, "设置基本信息", {
           loginMode: "qq",
           qqUnionID,
           qqAppOpenID,

@@ -1,6 +1,6 @@
 import NavBar from "antd-mobile/es/components/nav-bar";
-import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { useStudentData } from "../model/StudentDataProvider";
 import { isMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";

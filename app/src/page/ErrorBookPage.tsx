@@ -1,8 +1,8 @@
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
-import { useStudentData } from "../ExamApp";
 import type { JsonMap, StudentData } from "../model/StudentData";
+import { useStudentData } from "../model/StudentDataProvider";
 import { HttpManager } from "../net/HttpManager";
 import { isMap, parseJson, textOrUndefined } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";

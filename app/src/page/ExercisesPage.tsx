@@ -1,8 +1,8 @@
 import { CloseOutline, QuestionCircleOutline, StarFill, StarOutline } from "antd-mobile-icons";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
-import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { useStudentData } from "../model/StudentDataProvider";
 import { showDialog } from "../utils/dialogs";
 import { isMap, parseJson, textMembers } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";

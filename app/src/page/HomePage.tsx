@@ -10,11 +10,11 @@ import {
 import type { ReactNode } from "react";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
-import { useWatchedStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { useWatchedStudentData } from "../model/StudentDataProvider";
 import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
-import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { NavigatorUtils, type TitleWithoutArg } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
 import "./mainPage.css";
@@ -104,7 +104,7 @@ export class _HomePageState extends PageState {
     return this.student.hasPhone;
   }
 
-  _go = async (title: string) => {
+  _go = async (title: TitleWithoutArg) => {
     await NavigatorUtils.goPage(this.page, title);
   };
 

@@ -1,5 +1,5 @@
 import Button from "antd-mobile/es/components/button";
-import { useWatchedStudentData } from "../ExamApp";
+import { useWatchedStudentData } from "../model/StudentDataProvider";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";

@@ -1,7 +1,7 @@
 import Input from "antd-mobile/es/components/input";
 import { UserDao } from "../dao/UserDao";
-import { useStudentData } from "../ExamApp";
 import { isBound, type JsonMap, type StudentData } from "../model/StudentData";
+import { useStudentData } from "../model/StudentDataProvider";
 import { isMap } from "../utils/json";
 import { LocalStorage, phoneCredential, USER_BASIC_CODE } from "../utils/LocalStorage";
 import type { PageHandle } from "../utils/NavigationStack";

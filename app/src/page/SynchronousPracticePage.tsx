@@ -1,11 +1,11 @@
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { CheckOutline } from "antd-mobile-icons";
 import { config } from "../config";
-import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { useStudentData } from "../model/StudentDataProvider";
 import { isMap, type JsonMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
-import { NavigatorUtils } from "../utils/NavigatorUtils";
+import { NavigatorUtils, type PageArgs } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
 import { Entry, EntryItem } from "../widget/MyExpansionTile";
@@ -69,7 +69,7 @@ export function textbooksOf(student: StudentData): JsonMap {
 }
 
 /** The arguments of the difficulty page for a card record. */
-export function levelPageArgs(cardName: string, card: JsonMap | undefined): Record<string, unknown> {
+export function levelPageArgs(cardName: string, card: JsonMap | undefined): PageArgs["难度选择"] {
   const knowCount = card?.maxPracticeQues;
   const levelProgress = card?.levelProgress;
   return {

@@ -1,7 +1,7 @@
 import { config } from "../config";
 import { LOGIN_SUCCESS, UserDao } from "../dao/UserDao";
-import { useStudentData } from "../ExamApp";
 import type { StudentData } from "../model/StudentData";
+import { useStudentData } from "../model/StudentDataProvider";
 import { HttpManager } from "../net/HttpManager";
 import { platform } from "../platform";
 import { DeviceInfo } from "../utils/DeviceInfo";

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 
 /** One page on the stack. */
 export interface StackEntry {
@@ -21,6 +21,19 @@ export interface PageHandle {
 
 export type StackChange = "push" | "replace" | "clear";
 
+/** What a title opens: the page, how the stack changes, whether the opener waits for its result. */
+export interface PageRoute {
+  readonly element: ReactElement;
+  readonly change: StackChange;
+  readonly returnsResult: boolean;
+}
+
+/**
+ * The app's title table as the stack sees it: the route of a title with its argument map,
+ * undefined for a title the table does not know. Throws when an argument has the wrong type.
+ */
+export type PageRoutes = (title: string, arg: Readonly<Record<string, unknown>>) => PageRoute | undefined;
+
 /**
  * The one page stack of the app. Every entry stays mounted (a covered page keeps its state);
  * only the top one is shown. Listeners are called after every change.
@@ -30,7 +43,14 @@ export class NavigationStack {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(home?: { title: string; element: ReactNode }) {
+  /**
+   * @param routes the pages its titles open (the app root gives its table to a stack that has
+   *   none, so pages never import the table they are in)
+   */
+  constructor(
+    home?: { title: string; element: ReactNode },
+    public routes?: PageRoutes,
+  ) {
     if (home) this.entries = [this.makeEntry(home.title, home.element)];
   }
 

@@ -1,8 +1,18 @@
-import { lazy, type ReactElement } from "react";
-import type { PageHandle, StackChange } from "./NavigationStack";
+import type { ReactElement } from "react";
+import type { PageHandle, PageRoutes, StackChange } from "./NavigationStack";
+import type { ArgOf, PageArgs, PageResult, PageTitle, ResultTitle, UntypedArgOf } from "./pageTitles";
 
 export type { PageHandle } from "./NavigationStack";
 export { PageContext, usePage } from "./PageContext";
+export type {
+  ArgOf,
+  ListTitle,
+  PageArgs,
+  PageResult,
+  PageTitle,
+  TitleWithoutArg,
+  UntypedArgOf,
+} from "./pageTitles";
 
 /** The argument map of a navigation: text keys, loosely typed values. */
 export type NavArg = Record<string, unknown>;
@@ -19,6 +29,24 @@ class ArgumentTypeError extends TypeError {
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
+
+/** What a row of argument type `A` may read: only its own keys, each with its own type. */
+export interface ArgReader<A> {
+  text(key: KeyWith<A, string>): string | undefined;
+  int(key: KeyWith<A, number>): number | undefined;
+  bool(key: KeyWith<A, boolean>): boolean | undefined;
+  list(key: KeyWith<A, readonly unknown[]>): unknown[] | undefined;
+  texts(key: KeyWith<A, readonly string[]>): string[] | undefined;
+  map(key: KeyWith<A, Record<string, unknown>>): Record<string, unknown> | undefined;
+  textMap(key: KeyWith<A, Record<string, string>>): Record<string, string> | undefined;
+  /** The whole map (the exercise page takes it as it is). */
+  all(): NavArg;
+}
+
+/** The keys of `A` (of any of its shapes) whose values are of type `V`. */
+type KeyWith<A, V> = A extends undefined
+  ? never
+  : { [K in keyof A]-?: NonNullable<A[K]> extends V ? K : never }[keyof A] & string;
 
 /** Reads the keys of one row with the row's types; a missing key reads as undefined. */
 class Args {
@@ -85,207 +113,78 @@ class Args {
   }
 }
 
-// ------------------------------------------------------------------ the pages
-// Pages load on demand, so the launch path stays small.
-
-const LoginModePage = lazy(() =>
-  import("../page/login/LoginModePage").then((m) => ({ default: m.LoginModePage })),
-);
-const LoginPage = lazy(() => import("../page/login/LoginPage").then((m) => ({ default: m.LoginPage })));
-const AppPage = lazy(() => import("../page/AppPage").then((m) => ({ default: m.AppPage })));
-const CaptchaInputPage = lazy(() =>
-  import("../page/login/CaptchaInputPage").then((m) => ({ default: m.CaptchaInputPage })),
-);
-const SetPasswordPage = lazy(() =>
-  import("../page/login/SetPasswordPage").then((m) => ({ default: m.SetPasswordPage })),
-);
-const SetBasicInfoPage = lazy(() =>
-  import("../page/login/SetBasicInfoPage").then((m) => ({ default: m.SetBasicInfoPage })),
-);
-const CommonListPage = lazy(() =>
-  import("../page/CommonListPage").then((m) => ({ default: m.CommonListPage })),
-);
-const SummaryPage = lazy(() => import("../page/SummaryPage").then((m) => ({ default: m.SummaryPage })));
-const SynchronousPracticePage = lazy(() =>
-  import("../page/SynchronousPracticePage").then((m) => ({ default: m.SynchronousPracticePage })),
-);
-const PracticeRecordsPage = lazy(() =>
-  import("../page/PracticeRecordsPage").then((m) => ({ default: m.PracticeRecordsPage })),
-);
-const RankingListPage = lazy(() =>
-  import("../page/RankingListPage").then((m) => ({ default: m.RankingListPage })),
-);
-const FavoritesListPage = lazy(() =>
-  import("../page/favorites/FavoritesListPage").then((m) => ({ default: m.FavoritesListPage })),
-);
-const UserProfilePage = lazy(() =>
-  import("../page/UserProfilePage").then((m) => ({ default: m.UserProfilePage })),
-);
-const ExercisesPage = lazy(() => import("../page/ExercisesPage").then((m) => ({ default: m.ExercisesPage })));
-const LevelSelectPage = lazy(() =>
-  import("../page/LevelSelectPage").then((m) => ({ default: m.LevelSelectPage })),
-);
-const ResetPasswordPage = lazy(() =>
-  import("../page/ResetPasswordPage").then((m) => ({ default: m.ResetPasswordPage })),
-);
-const ErrorBookPage = lazy(() => import("../page/ErrorBookPage").then((m) => ({ default: m.ErrorBookPage })));
-const FeedbackPage = lazy(() => import("../page/FeedbackPage").then((m) => ({ default: m.FeedbackPage })));
-const AgreementPage = lazy(() => import("../page/AgreementPage").then((m) => ({ default: m.AgreementPage })));
-const BindAccountPage = lazy(() =>
-  import("../page/login/BindAccountPage").then((m) => ({ default: m.BindAccountPage })),
-);
-
 // ------------------------------------------------------------------ the title table
 
-export interface TitleRow {
-  title: string;
+/** One row of the title table: the page a title opens from its argument map, and how. */
+export type TitleRow = { [T in PageTitle]: TitleRowOf<T> }[PageTitle];
+
+interface TitleRowOf<T extends PageTitle> {
+  title: T;
   change: StackChange;
   /** The navigation completes with the value the opened page closes with. */
-  returnsResult: boolean;
-  build: (a: Args) => ReactElement;
+  returnsResult: T extends ResultTitle ? true : false;
+  build: (a: ArgReader<PageArgs[T]>) => ReactElement;
 }
 
-/** Every title `goPage` knows: the page, its arguments and types, the stack change, the result rule. */
-export const titleTable: readonly TitleRow[] = [
-  { title: "登录模式选择", change: "clear", returnsResult: false, build: () => <LoginModePage /> },
-  {
-    title: "注册登录",
-    change: "push",
-    returnsResult: true,
-    build: (a) => <LoginPage phone={a.text("phone") ?? ""} />,
-  },
-  { title: "主页", change: "clear", returnsResult: false, build: () => <AppPage /> },
-  {
-    title: "输入验证码",
-    change: "push",
-    returnsResult: false,
-    build: (a) => <CaptchaInputPage phone={a.text("phone")} />,
-  },
-  {
-    title: "设置密码",
-    change: "replace",
-    returnsResult: false,
-    build: (a) => <SetPasswordPage phone={a.text("phone")} />,
-  },
-  {
-    title: "设置基本信息",
-    change: "replace",
-    returnsResult: false,
-    build: (a) => (
-      <SetBasicInfoPage
-        loginMode={a.text("loginMode")}
-        phone={a.text("phone")}
-        schoolList={a.list("schoolList")}
-        qqUnionID={a.text("qqUnionID")}
-        qqAppOpenID={a.text("qqAppOpenID")}
-      />
-    ),
-  },
-  ...(["学校类别", "选择年级", "选择课本"] as const).map(
-    (title): TitleRow => ({
-      title,
-      change: "push",
-      returnsResult: true,
-      build: (a) => <CommonListPage title={a.text("title")} items={a.texts("items")} />,
-    }),
-  ),
-  {
-    title: "任务报告",
-    change: "replace",
-    returnsResult: false,
-    build: (a) => <SummaryPage chapters={a.textMap("chapters")} answers={a.texts("answers")} />,
-  },
-  {
-    title: "同步练习",
-    change: "push",
-    returnsResult: false,
-    build: () => <SynchronousPracticePage errorPage={false} />,
-  },
-  {
-    title: "错题本",
-    change: "push",
-    returnsResult: false,
-    build: () => <SynchronousPracticePage errorPage />,
-  },
-  { title: "练习记录", change: "push", returnsResult: false, build: () => <PracticeRecordsPage /> },
-  { title: "排行榜", change: "push", returnsResult: false, build: () => <RankingListPage /> },
-  { title: "收藏夹", change: "push", returnsResult: false, build: () => <FavoritesListPage /> },
-  { title: "个人资料", change: "push", returnsResult: false, build: () => <UserProfilePage /> },
-  {
-    title: "练习",
-    change: "push",
-    returnsResult: false,
-    build: (a) => {
-      a.map("urlMode");
-      a.map("quesData");
-      a.bool("inPractice");
-      return <ExercisesPage quesData={a.all()} />;
-    },
-  },
-  {
-    title: "难度选择",
-    change: "push",
-    returnsResult: true,
-    build: (a) => (
-      <LevelSelectPage
-        cardName={a.text("cardName")}
-        knowCount={a.int("knowCount")}
-        levelProgress={a.map("levelProgress")}
-      />
-    ),
-  },
-  {
-    title: "重设密码",
-    change: "push",
-    returnsResult: false,
-    build: (a) => <ResetPasswordPage phone={a.text("phone")} title={a.text("title")} />,
-  },
-  {
-    title: "错题本题目列表",
-    change: "push",
-    returnsResult: false,
-    build: (a) => <ErrorBookPage url={a.text("url")} title={a.text("title")} mode={a.text("mode")} />,
-  },
-  { title: "问题反馈", change: "push", returnsResult: false, build: () => <FeedbackPage /> },
-  {
-    title: "用户协议",
-    change: "push",
-    returnsResult: false,
-    build: () => <AgreementPage title="用户协议" />,
-  },
-  {
-    title: "隐私协议",
-    change: "push",
-    returnsResult: false,
-    build: () => <AgreementPage title="隐私协议" />,
-  },
-  {
-    title: "绑定其他账号",
-    change: "push",
-    returnsResult: false,
-    build: (a) => (
-      <BindAccountPage
-        qqUnionID={a.text("qqUnionID")}
-        qqAppOpenID={a.text("qqAppOpenID")}
-        nickName={a.text("nickName")}
-      />
-    ),
-  },
-];
+/**
+ * The argument list of `goPage` for `T`: its argument map, or nothing for a title that reads no
+ * key. A union of titles that want different arguments takes none that compiles.
+ */
+type GoPageArgs<T extends PageTitle> = [ArgOf<T>] extends [never]
+  ? [arg: never]
+  : [ArgOf<T>] extends [undefined]
+    ? []
+    : [arg: ArgOf<T>];
 
 /** Navigation by page title. */
 export class NavigatorUtils {
   /**
-   * Opens the page titled `title` from `page`. For the titles that hand a result back the
-   * promise settles when the opened page closes, with its value; otherwise at once with
-   * undefined. An unknown title changes nothing. A wrongly typed argument rejects.
+   * The routes of a title table, in its order, for the navigation stack. Each row reads its
+   * keys with its types, so a wrongly typed argument throws before the stack changes.
    */
-  static async goPage(page: PageHandle, title: string, arg: NavArg = {}): Promise<unknown> {
-    const row = titleTable.find((r) => r.title === title);
-    if (!row) return undefined;
-    const element = row.build(new Args(title, arg));
-    const entry = page.stack.open(title, element, row.change, page);
-    return row.returnsResult ? await entry.result : undefined;
+  static routesOf(table: readonly TitleRow[]): PageRoutes {
+    return (title, arg) => {
+      const row = table.find((r) => r.title === title);
+      if (!row) return undefined;
+      const element = row.build(new Args(title, arg));
+      return { element, change: row.change, returnsResult: row.returnsResult };
+    };
+  }
+
+  /**
+   * Opens the page titled `title` from `page`, with the argument that title takes. For the
+   * titles that hand a result back the promise settles when the opened page closes, with its
+   * value; otherwise at once with undefined.
+   */
+  static async goPage<T extends PageTitle>(
+    page: PageHandle,
+    title: T,
+    ...arg: GoPageArgs<T>
+  ): Promise<PageResult<T>> {
+    return (await NavigatorUtils.open(page, title, arg[0] ?? {})) as PageResult<T>;
+  }
+
+  /**
+   * `goPage` for an argument whose values come from an untyped source (a server answer, a
+   * loosely typed request map): the keys are checked here, the values when the page is built,
+   * and a wrongly typed one rejects with an ArgumentTypeError.
+   */
+  static async goPageUntyped<T extends PageTitle>(
+    page: PageHandle,
+    title: T,
+    arg: UntypedArgOf<T>,
+  ): Promise<PageResult<T>> {
+    return (await NavigatorUtils.open(page, title, arg)) as PageResult<T>;
+  }
+
+  /** An unknown title changes nothing. A wrongly typed argument rejects. */
+  private static async open(page: PageHandle, title: string, arg: NavArg): Promise<unknown> {
+    const routes = page.stack.routes;
+    if (!routes) throw new Error("this navigation stack has no title table");
+    const route = routes(title, arg);
+    if (!route) return undefined;
+    const entry = page.stack.open(title, route.element, route.change, page);
+    return route.returnsResult ? await entry.result : undefined;
   }
 
   /** Closes the topmost page, handing `value` to whoever opened it. */

@@ -5,7 +5,7 @@ import { config } from "../../src/config";
 import { ExamApp } from "../../src/ExamApp";
 import { type JsonMap, StudentData } from "../../src/model/StudentData";
 import { NavigationStack } from "../../src/utils/NavigationStack";
-import { type NavArg, NavigatorUtils } from "../../src/utils/NavigatorUtils";
+import { type NavArg, NavigatorUtils, type PageTitle } from "../../src/utils/NavigatorUtils";
 
 const helper = inject("helperOrigin");
 const serverBase = config.serverBase;
@@ -42,12 +42,12 @@ afterEach(() => {
 });
 
 /** Opens `title` over a plain first page, through the title table. */
-async function open(title: string, student: StudentData, arg: NavArg = {}) {
+async function open(title: PageTitle, student: StudentData, arg: NavArg = {}) {
   const stack = new NavigationStack({ title: "主页", element: <div /> });
   const screen = await render(<ExamApp stack={stack} student={student} />);
   const top = stack.top;
   if (!top) throw new Error("empty stack");
-  await NavigatorUtils.goPage(stack.handleOf(top), title, arg);
+  await NavigatorUtils.goPageUntyped(stack.handleOf(top), title, arg);
   return { stack, screen, titles: () => stack.all.map((e) => e.title) };
 }
 

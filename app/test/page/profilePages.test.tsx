@@ -9,7 +9,7 @@ import { type JsonMap, StudentData } from "../../src/model/StudentData";
 import type { QQLoginResult } from "../../src/platform";
 import { WebQQKit } from "../../src/platform/web/qq";
 import { NavigationStack } from "../../src/utils/NavigationStack";
-import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
+import { NavigatorUtils, type TitleWithoutArg } from "../../src/utils/NavigatorUtils";
 import { QQUtils } from "../../src/utils/QQUtils";
 
 const helper = inject("helperOrigin");
@@ -74,7 +74,7 @@ const qqStudent = () =>
   });
 
 /** Opens `title` over a plain first page, through the title table. */
-async function open(title: string, student: StudentData) {
+async function open(title: TitleWithoutArg, student: StudentData) {
   const stack = new NavigationStack({ title: "主页", element: <div /> });
   const screen = await render(<ExamApp stack={stack} student={student} />);
   const top = stack.top;

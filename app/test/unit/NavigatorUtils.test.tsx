@@ -1,7 +1,8 @@
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { NavigationStack } from "../../src/utils/NavigationStack";
-import { NavigatorUtils, titleTable } from "../../src/utils/NavigatorUtils";
+import { pageRoutes, titleTable } from "../../src/pageTable";
+import { NavigationStack, type PageHandle } from "../../src/utils/NavigationStack";
+import { NavigatorUtils, type PageTitle } from "../../src/utils/NavigatorUtils";
 
 let stack: NavigationStack;
 const titles = () => stack.all.map((e) => e.title);
@@ -13,7 +14,7 @@ const top = () => {
 const propsOfTop = () => (stack.top?.element as ReactElement<Record<string, unknown>> | undefined)?.props;
 
 beforeEach(() => {
-  stack = new NavigationStack({ title: "WelcomePage", element: null });
+  stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
   stack.open("A", null, "push");
   stack.open("B", null, "push");
 });
@@ -90,7 +91,7 @@ describe("the title table", () => {
     ],
   ])("%s reads its arguments with their types (%#)", (title, arg, props) => {
     // The page change happens at once; result titles settle only when the page closes.
-    void NavigatorUtils.goPage(top(), title, arg);
+    void NavigatorUtils.goPageUntyped(top(), title as PageTitle, arg);
     expect(stack.top?.title).toBe(title);
     expect(propsOfTop()).toEqual(props);
   });
@@ -102,13 +103,85 @@ describe("the title table", () => {
     ["练习", { inPractice: "yes" }],
     ["注册登录", { phone: 138 }],
   ])("a wrongly typed argument for %s fails and changes nothing", async (title, arg) => {
-    await expect(NavigatorUtils.goPage(top(), title, arg)).rejects.toThrow(TypeError);
+    // Arguments from untyped sources: the title table checks their types.
+    await expect(NavigatorUtils.goPageUntyped(top(), title as PageTitle, arg)).rejects.toThrow(TypeError);
     expect(titles()).toEqual(["WelcomePage", "A", "B"]);
+  });
+});
+
+/** A title chosen at run time among two that want different arguments. */
+const eitherTitle = (): "主页" | "注册登录" => "主页";
+
+describe("the typed goPage", () => {
+  // Every call below is a type error (tsc fails on one that compiles); the last column is what
+  // the title table does with it at run time, where only the wrong types are caught.
+  it.each<[string, (p: PageHandle) => Promise<unknown>, "rejects" | "opens" | "does nothing"]>([
+    [
+      "an unknown title",
+      // @ts-expect-error: not a title of the table
+      (p) => NavigatorUtils.goPage(p, "开始答题"),
+      "does nothing",
+    ],
+    [
+      "a wrongly typed value",
+      // @ts-expect-error: "knowCount" is an integer
+      (p) => NavigatorUtils.goPage(p, "难度选择", { cardName: "c", knowCount: "6", levelProgress: {} }),
+      "rejects",
+    ],
+    [
+      "a text outside the row's choices",
+      // @ts-expect-error: "mode" is "errorBook" or "favorites"
+      (p) => NavigatorUtils.goPage(p, "错题本题目列表", { url: "/x", title: "t", mode: "error" }),
+      "opens",
+    ],
+    [
+      "a key the page does not read",
+      // @ts-expect-error: the captcha page reads "phone"
+      (p) => NavigatorUtils.goPage(p, "输入验证码", { phoneNo: "138" }),
+      "opens",
+    ],
+    [
+      "a missing argument map",
+      // @ts-expect-error: the captcha page needs the number
+      (p) => NavigatorUtils.goPage(p, "输入验证码"),
+      "opens",
+    ],
+    [
+      "an argument for a title that reads none",
+      // @ts-expect-error: the main page takes no argument
+      (p) => NavigatorUtils.goPage(p, "主页", { phone: "138" }),
+      "opens",
+    ],
+    [
+      "a choice among titles that want different arguments",
+      // @ts-expect-error: no one argument suits both
+      (p) => NavigatorUtils.goPage(p, eitherTitle()),
+      "opens",
+    ],
+    [
+      "an untyped argument with a wrong key",
+      // @ts-expect-error: only the values of an untyped argument go unchecked
+      (p) => NavigatorUtils.goPageUntyped(p, "设置密码", { phoneNumber: "138" }),
+      "opens",
+    ],
+  ])("does not compile %s", async (_, call, atRunTime) => {
+    const before = stack.snapshot();
+    const done = call(top());
+    if (atRunTime === "rejects") await expect(done).rejects.toThrow(TypeError);
+    else await done;
+    expect(stack.snapshot() !== before).toBe(atRunTime === "opens");
+  });
+
+  it("a stack without a title table refuses to navigate", async () => {
+    stack = new NavigationStack({ title: "only", element: null });
+    await expect(NavigatorUtils.goPage(top(), "主页")).rejects.toThrow("no title table");
+    expect(titles()).toEqual(["only"]);
   });
 });
 
 describe("goPage", () => {
   it("an unknown title changes nothing and completes at once", async () => {
+    // @ts-expect-error: not a title of the table, so it does not compile either
     expect(await NavigatorUtils.goPage(top(), "开始答题")).toBeUndefined();
     expect(titles()).toEqual(["WelcomePage", "A", "B"]);
   });
@@ -160,7 +233,7 @@ describe("goPage", () => {
   });
 
   it("the last page is never popped", () => {
-    stack = new NavigationStack({ title: "only", element: null });
+    stack = new NavigationStack({ title: "only", element: null }, pageRoutes);
     expect(stack.pop()).toBe(false);
     expect(stack.depth).toBe(1);
   });

@@ -3,6 +3,7 @@ import { config } from "../../src/config";
 import { LOGIN_SUCCESS, UserDao } from "../../src/dao/UserDao";
 import { StudentData } from "../../src/model/StudentData";
 import { HttpManager } from "../../src/net/HttpManager";
+import { pageRoutes } from "../../src/pageTable";
 import {
   decodeCredential,
   encodeCredential,
@@ -35,7 +36,7 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.requests.length = 0;
   server.routes.clear();
-  stack = new NavigationStack({ title: "WelcomePage", element: null });
+  stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
   stack.open("登录模式选择", null, "clear");
   stack.open("注册登录", null, "push");
   student = StudentData.empty();

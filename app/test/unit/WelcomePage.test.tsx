@@ -3,6 +3,7 @@ import { config } from "../../src/config";
 import { StudentData } from "../../src/model/StudentData";
 import { HttpManager } from "../../src/net/HttpManager";
 import { _WelcomePageState, needUpgrade } from "../../src/page/WelcomePage";
+import { pageRoutes } from "../../src/pageTable";
 import { platform } from "../../src/platform";
 import { DeviceInfo } from "../../src/utils/DeviceInfo";
 import {
@@ -52,7 +53,7 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.requests.length = 0;
   server.routes.clear();
-  stack = new NavigationStack({ title: "WelcomePage", element: null });
+  stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
   localStorage.clear();
   await LocalStorage.remove(USER_BASIC_CODE);
   DeviceInfo.getInstance().packageInfo.version = "1.0.0";

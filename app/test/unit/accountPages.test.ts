@@ -6,6 +6,7 @@ import { _CaptchaInputPageState } from "../../src/page/login/CaptchaInputPage";
 import { _LoginPageState } from "../../src/page/login/LoginPage";
 import { _SetPasswordPageState } from "../../src/page/login/SetPasswordPage";
 import { _ResetPasswordPageState } from "../../src/page/ResetPasswordPage";
+import { pageRoutes } from "../../src/pageTable";
 import { decodeCredential, LocalStorage, USER_BASIC_CODE } from "../../src/utils/LocalStorage";
 import { NavigationStack, type StackEntry } from "../../src/utils/NavigationStack";
 import type { PageState } from "../../src/utils/PageState";
@@ -28,7 +29,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.routes.clear();
   server.route("POST /sendCaptcha", { json: { message: "发送成功" } });
-  stack = new NavigationStack({ title: "登录模式选择", element: null });
+  stack = new NavigationStack({ title: "登录模式选择", element: null }, pageRoutes);
   student = StudentData.empty();
   await LocalStorage.remove(USER_BASIC_CODE);
 });

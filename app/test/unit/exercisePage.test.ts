@@ -5,6 +5,7 @@ import { HttpManager } from "../../src/net/HttpManager";
 import type { SelfVerdict } from "../../src/page/CheckAnswerPage";
 import { _ExercisesPageState } from "../../src/page/ExercisesPage";
 import type { FavoriteChoice } from "../../src/page/favorites/FavoritesSelectPage";
+import { pageRoutes } from "../../src/pageTable";
 import { NavigationStack } from "../../src/utils/NavigationStack";
 import type { NavArg } from "../../src/utils/NavigatorUtils";
 import type { WebViewController } from "../../src/widget/WebView";
@@ -82,7 +83,7 @@ afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
   server.routes.clear();
-  stack = new NavigationStack({ title: "同步练习", element: null });
+  stack = new NavigationStack({ title: "同步练习", element: null }, pageRoutes);
   student = StudentData.fromJson(userObject());
   web = new ScriptedQuestionPage();
   picks = [];

@@ -15,6 +15,7 @@ import {
   startTimeText,
   tabLines,
 } from "../../src/page/PracticeRecordsPage";
+import { pageRoutes } from "../../src/pageTable";
 import { NavigationStack, type StackEntry } from "../../src/utils/NavigationStack";
 import type { PageState } from "../../src/utils/PageState";
 import type { WebViewController } from "../../src/widget/WebView";
@@ -35,7 +36,7 @@ afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
   server.routes.clear();
-  stack = new NavigationStack({ title: "主页", element: null });
+  stack = new NavigationStack({ title: "主页", element: null }, pageRoutes);
   student = StudentData.empty();
 });
 afterEach(() => {

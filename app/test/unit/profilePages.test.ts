@@ -5,6 +5,7 @@ import { HttpManager } from "../../src/net/HttpManager";
 import { _FeedbackPageState } from "../../src/page/FeedbackPage";
 import { _RankingListPageState } from "../../src/page/RankingListPage";
 import { _UserProfilePageState } from "../../src/page/UserProfilePage";
+import { pageRoutes } from "../../src/pageTable";
 import type { QQLoginResult } from "../../src/platform";
 import { WebQQKit } from "../../src/platform/web/qq";
 import { NavigationStack } from "../../src/utils/NavigationStack";
@@ -27,7 +28,7 @@ afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
   server.routes.clear();
-  stack = new NavigationStack({ title: "主页", element: null });
+  stack = new NavigationStack({ title: "主页", element: null }, pageRoutes);
   // The QQ Connect side of the binding, answered by the same test server.
   const kit = new WebQQKit(`${server.origin}/qq`);
   kit.registerApp(config.qqAppId);

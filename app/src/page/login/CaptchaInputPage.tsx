@@ -1,8 +1,8 @@
 import PasscodeInput from "antd-mobile/es/components/passcode-input";
 import { useEffect, useRef } from "react";
 import { UserDao } from "../../dao/UserDao";
-import { useStudentData } from "../../ExamApp";
 import type { StudentData } from "../../model/StudentData";
+import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
 import { showToast } from "../../utils/toast";

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { config } from "../../config";
 import { UserDao } from "../../dao/UserDao";
-import { useStudentData } from "../../ExamApp";
 import type { StudentData } from "../../model/StudentData";
+import { useStudentData } from "../../model/StudentDataProvider";
 import type { QQKit, QQLoginResult } from "../../platform";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";

@@ -1,6 +1,6 @@
 import { UserDao } from "../../dao/UserDao";
-import { useStudentData } from "../../ExamApp";
 import type { StudentData } from "../../model/StudentData";
+import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";

@@ -1,10 +1,10 @@
 import List from "antd-mobile/es/components/list";
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { UserDao } from "../../dao/UserDao";
-import { useStudentData } from "../../ExamApp";
 import type { JsonMap, StudentData } from "../../model/StudentData";
+import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
-import { NavigatorUtils } from "../../utils/NavigatorUtils";
+import { type ListTitle, NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
 import "../accountScreens.css";
 
@@ -40,7 +40,7 @@ export class _SetBasicInfoPageState extends PageState {
     return this.page.stack.all.findIndex((e) => e.key === this.page.key) > 0;
   }
 
-  private async _choose(title: string, heading: string, items: readonly string[]) {
+  private async _choose(title: ListTitle, heading: string, items: readonly string[]) {
     const result = await NavigatorUtils.goPage(this.page, title, { title: heading, items: [...items] });
     return typeof result === "string" ? result : undefined;
   }
