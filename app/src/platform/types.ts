@@ -31,16 +31,41 @@ export interface TransportResponse {
   data: unknown;
 }
 
-export type TransportErrorKind = "timeout" | "cancel" | "other";
+/**
+ * "network": no connection, refused, reset, blocked, name not found, TLS failure;
+ * "timeout": no answer within the connect time-out; "cancel": the caller aborted;
+ * "other": anything else (for example a download answered with an error status).
+ */
+export type TransportErrorKind = "network" | "timeout" | "cancel" | "other";
 
-/** A failure of the transport itself (no answer at all). */
+/** What a student reads when the request never reached the server or its answer never came. */
+export const NETWORK_FAILURE_TEXT = "网络连接失败，请检查网络";
+export const TIMEOUT_TEXT = "网络超时";
+
+/**
+ * A failure of the transport itself (no answer at all). `message` is the Chinese text for the
+ * student; `detail` keeps the client's own description for the developer's log.
+ */
 export class TransportError extends Error {
+  readonly detail: string;
+
   constructor(
     readonly kind: TransportErrorKind,
     message: string,
+    detail?: string,
   ) {
     super(message);
     this.name = "TransportError";
+    this.detail = detail ?? message;
+  }
+
+  /** A request that never got through (or whose answer broke off). */
+  static network(detail: string): TransportError {
+    return new TransportError("network", NETWORK_FAILURE_TEXT, detail);
+  }
+
+  static timeout(): TransportError {
+    return new TransportError("timeout", TIMEOUT_TEXT);
   }
 }
 

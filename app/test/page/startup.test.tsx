@@ -20,6 +20,6 @@ describe("main()", () => {
     // The launch page is up and waiting for its manifest; the failed fetch shows the network
     // toast, so the event-bus subscriber of step 5 is in place.
     await expect.element(page.getByRole("progressbar").first()).toBeVisible();
-    await expect.element(page.getByText("Failed to fetch")).toBeVisible();
+    await expect.element(page.getByText("网络连接失败，请检查网络").first()).toBeVisible();
   });
 });

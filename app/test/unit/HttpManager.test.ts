@@ -72,18 +72,52 @@ describe("netFetch", () => {
   it("a server that accepts but never answers gives 网络超时", async () => {
     const errors = collectHttpErrors();
     server.route("GET /hang", "hang");
-    expect(await http.netFetch(`${base}/hang`)).toBeUndefined();
+    expect(await http.netFetchOutcome(`${base}/hang`)).toEqual({
+      ok: false,
+      failure: "timeout",
+      message: "网络超时",
+    });
     expect(await errors.next()).toBe("网络超时");
     errors.stop();
   });
 
-  it("a refused connection gives the client's own failure message", async () => {
+  it("a refused connection gives the Chinese network-failure text; the log keeps the client's own", async () => {
     const errors = collectHttpErrors();
-    expect(await http.netFetch("http://127.0.0.1:9/x")).toBeUndefined();
+    const outcome = await http.netFetchOutcome("http://127.0.0.1:9/x");
     const message = await errors.next();
     errors.stop();
-    expect(message).not.toBe("网络超时");
-    expect(message).toMatch(/fetch failed|ECONNREFUSED/);
+    expect(message).toBe("网络连接失败，请检查网络");
+    expect(outcome).toEqual({ ok: false, failure: "network", message: "网络连接失败，请检查网络" });
+    expect(lines.at(-1)).toMatch(/fetch failed|ECONNREFUSED/);
+  });
+
+  it("a connection the server resets before answering is a network failure too", async () => {
+    const { createServer } = await import("node:http");
+    const s = createServer((req) => req.socket.destroy());
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const port = (s.address() as { port: number }).port;
+    const errors = collectHttpErrors();
+    try {
+      expect(await http.netFetch(`http://127.0.0.1:${port}/`)).toBeUndefined();
+      expect(await errors.next()).toBe("网络连接失败，请检查网络");
+    } finally {
+      errors.stop();
+      s.close();
+    }
+  });
+
+  it.each([
+    [
+      { status: 200, json: { a: 1 } },
+      { ok: true, data: { a: 1 } },
+    ],
+    [
+      { status: 400, json: { error: "手机号或密码错误" } },
+      { ok: false, failure: "refused", status: 400, message: "手机号或密码错误" },
+    ],
+  ])("the outcome tells an answer from a refusal (%#)", async (reply, outcome) => {
+    server.route("GET /o", reply);
+    expect(await http.netFetchOutcome(`${base}/o`)).toEqual(outcome);
   });
 
   it("a slow body after a prompt head is read to the end (the time-out only bounds the wait for the head)", async () => {
@@ -236,9 +270,12 @@ describe("download", () => {
     const port = (s.address() as { port: number }).port;
     try {
       const calls: Array<[number, number]> = [];
-      await http.download(`http://127.0.0.1:${port}/a.apk`, "/DOCUMENTS/青禾学堂.apk", (r, t) =>
-        calls.push([r, t]),
+      const written = await http.download(
+        `http://127.0.0.1:${port}/a.apk`,
+        "/DOCUMENTS/青禾学堂.apk",
+        (r, t) => calls.push([r, t]),
       );
+      expect(written).toBe(true);
       expect(calls.length).toBeGreaterThan(0);
       expect(calls.at(-1)).toEqual([payload.length, payload.length]);
       expect(calls.every(([, t]) => t === payload.length)).toBe(true);
@@ -264,9 +301,9 @@ describe("download", () => {
     expect(lines.some((l) => l.startsWith("Request canceled! "))).toBe(true);
   });
 
-  it("a failed download is printed, fires no event", async () => {
+  it("a failed download is printed, fires no event and reports false", async () => {
     const errors = collectHttpErrors();
-    await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {});
+    expect(await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {})).toBe(false);
     await new Promise((r) => setTimeout(r, 10));
     errors.stop();
     expect(errors.messages).toEqual([]);

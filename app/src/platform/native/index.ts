@@ -17,14 +17,15 @@ import type {
   TransportRequest,
   TransportResponse,
 } from "../types";
-import { TransportError } from "../types";
+import { TIMEOUT_TEXT, TransportError } from "../types";
 import { WebQQKit } from "../web/qq";
 import { preferencesStore } from "../web/storage";
 
+/** CapacitorHttp rejects with the platform's own (English) text; the student reads ours. */
 function failure(err: unknown): TransportError {
   const msg = err instanceof Error ? err.message : String(err);
-  if (/timed? ?out|timeout/i.test(msg)) return new TransportError("timeout", "网络超时");
-  return new TransportError("other", msg);
+  if (/timed? ?out|timeout/i.test(msg)) return new TransportError("timeout", TIMEOUT_TEXT, msg);
+  return TransportError.network(msg);
 }
 
 function decode(data: unknown, headers: Record<string, string>): unknown {
