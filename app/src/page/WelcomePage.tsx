@@ -111,21 +111,7 @@ export class _WelcomePageState extends PageState {
 
   /** Signs in with the saved credential; without one, or when that fails, the login-mode page. */
   private async _autoLogin(): Promise<void> {
-    const info = await UserDao.getSavedInfo();
-    let result: string | undefined;
-    if (info?.loginMode === "qq") {
-      result = await UserDao.qqLogin(
-        this.page,
-        { qqUnionID: info.qqUnionID, qqAppOpenID: info.qqAppOpenID },
-        { userData: this.student },
-      );
-    } else if (info?.loginMode === "phone" && info.password !== undefined) {
-      result = await UserDao.login(
-        this.page,
-        { phone: info.phone, password: info.password },
-        { userData: this.student },
-      );
-    }
+    const result = await UserDao.signInWithSavedCredential(this.page, { userData: this.student });
     // On success UserDao has opened the main page itself. Otherwise the login-mode page follows,
     // even when the sign-in opened another page first (it clears the stack).
     if (result !== LOGIN_SUCCESS) await NavigatorUtils.goPage(this.page, "登录模式选择");

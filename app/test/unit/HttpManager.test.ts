@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpManager } from "../../src/net/HttpManager";
-import { maskPasswords } from "../../src/net/interceptors/LogsInterceptors";
+import { maskSecrets, printableUrl } from "../../src/net/interceptors/LogsInterceptors";
 import type { Interceptor } from "../../src/net/types";
 import { platform } from "../../src/platform";
 import { EventBus, HttpErrorEvent } from "../../src/utils/eventBus";
@@ -216,9 +216,58 @@ describe("the request log", () => {
   });
 
   it("masks inside lists too", () => {
-    expect(maskPasswords([{ a: { password: "x", list: [{ password: 1 }] } }])).toEqual([
+    expect(maskSecrets([{ a: { password: "x", list: [{ password: 1 }] } }])).toEqual([
       { a: { password: "******", list: [{ password: "******" }] } },
     ]);
+  });
+
+  it("masks SMS codes, QQ and other tokens and cookie values wherever they sit in a body", () => {
+    const body = {
+      phone: "13800138000",
+      captcha: "7469",
+      accessToken: "QQTOKEN",
+      bindInfo: { type: "phone", phone: "13900139000", captcha: "1234" },
+      data: { password: "tok-1", access_token: "A", refreshToken: "R", cookieString: "qh=1" },
+      qqUnionID: "UNION1",
+    };
+    expect(maskSecrets(body)).toEqual({
+      phone: "13800138000",
+      captcha: "******",
+      accessToken: "******",
+      bindInfo: { type: "phone", phone: "13900139000", captcha: "******" },
+      data: { password: "******", access_token: "******", refreshToken: "******", cookieString: "******" },
+      qqUnionID: "UNION1",
+    });
+  });
+
+  it.each([
+    ["https://h/x?access_token=T1&openid=O&unionid=1", "https://h/x?access_token=******&openid=O&unionid=1"],
+    ["https://h/x?a=1&Token=T#frag", "https://h/x?a=1&Token=******#frag"],
+    ["https://h/favorites/%E5%8A%9B", "https://h/favorites/%E5%8A%9B"],
+  ])("masks secret query parameters of %s", (url, printed) => {
+    expect(printableUrl(url)).toBe(printed);
+  });
+
+  it("prints a captcha sign-in and a QQ sign-in without their secrets", async () => {
+    server.route("POST /api/signup", { json: { message: "注册成功", data: { phone: "13800138000" } } });
+    server.route("POST /api/qqLogin", { json: { message: "绑定其他账号", data: {} } });
+    await http.netFetch(
+      `${base}/api/signup`,
+      JSON.stringify({ phone: "13800138000", captcha: "7469" }),
+      undefined,
+      { method: "POST" },
+    );
+    await http.netFetch(
+      `${base}/api/qqLogin?access_token=QQ-URL-TOKEN`,
+      JSON.stringify({ qqUnionID: "U1", qqAppOpenID: "O1", accessToken: "QQ-BODY-TOKEN" }),
+      { Authorization: "Bearer HEADER-TOKEN" },
+      { method: "POST" },
+    );
+    const all = lines.join("\n");
+    for (const secret of ["7469", "QQ-URL-TOKEN", "QQ-BODY-TOKEN", "HEADER-TOKEN"])
+      expect(all).not.toContain(secret);
+    expect(all).toContain('"phone":"13800138000"');
+    expect(all).toContain('"qqUnionID":"U1"');
   });
 });
 

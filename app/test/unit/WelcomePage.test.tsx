@@ -137,17 +137,48 @@ describe("the launch decision", () => {
   });
 
   it.each([
-    [
-      "a rejected password",
-      phoneCredential("13800138000", "old"),
-      { status: 401, json: { error: "密码错误" } },
-    ],
-    ["a credential without password", phoneCredential("13800138000", ""), undefined],
-  ])("%s leads to the login-mode page", async (_name, code, reply) => {
+    ["a password the server refuses", phoneCredential("13800138000", "old"), "POST /api/signup", 400, false],
+    ["an expired QQ session", qqCredential("UNION1", "OPEN1"), "POST /api/qqLogin", 401, false],
+    ["a throttled sign-in", phoneCredential("13800138000", "tok"), "POST /api/signup", 429, true],
+    ["a failing server", phoneCredential("13800138000", "tok"), "POST /api/signup", 500, true],
+  ])(
+    "%s leads to the login-mode page; only a refusal removes the credential",
+    async (_name, code, route, status, kept) => {
+      server.route("GET /Upgrade/version.json", { json: manifest() });
+      server.route(route, { status, json: { error: "手机号或密码错误" } });
+      await LocalStorage.save(HAS_INSTALLED, "true");
+      await LocalStorage.save(USER_BASIC_CODE, code);
+      await launch();
+      expect(titles()).toEqual(["登录模式选择"]);
+      expect(await LocalStorage.get(USER_BASIC_CODE)).toBe(kept ? code : undefined);
+      // A refused credential is not tried again at the next launch.
+      server.requests.length = 0;
+      stack = new NavigationStack({ title: "WelcomePage", element: null });
+      await launch();
+      expect(server.sent(route.split(" ")[1])).toHaveLength(kept ? 1 : 0);
+    },
+  );
+
+  it("an unreachable server keeps the saved credential for the next launch", async () => {
     server.route("GET /Upgrade/version.json", { json: manifest() });
-    if (reply) server.route("POST /api/signup", reply);
+    const code = phoneCredential("13800138000", "tok");
     await LocalStorage.save(HAS_INSTALLED, "true");
     await LocalStorage.save(USER_BASIC_CODE, code);
+    const saved = config.serverBase;
+    config.serverBase = "http://127.0.0.1:9";
+    try {
+      await launch();
+    } finally {
+      config.serverBase = saved;
+    }
+    expect(titles()).toEqual(["登录模式选择"]);
+    expect(await LocalStorage.get(USER_BASIC_CODE)).toBe(code);
+  });
+
+  it("a credential without password leads to the login-mode page", async () => {
+    server.route("GET /Upgrade/version.json", { json: manifest() });
+    await LocalStorage.save(HAS_INSTALLED, "true");
+    await LocalStorage.save(USER_BASIC_CODE, phoneCredential("13800138000", ""));
     await launch();
     expect(titles()).toEqual(["登录模式选择"]);
   });
