@@ -76,12 +76,32 @@ describe("the version comparison is plain text order", () => {
 });
 
 describe("the launch decision", () => {
-  it("a failed manifest request keeps the loading state and goes nowhere", async () => {
-    server.route("GET /Upgrade/version.json", { status: 500, json: { error: "坏了" } });
-    const s = await launch();
-    expect(s.topics).toBeUndefined();
-    expect(titles()).toEqual(["WelcomePage"]);
-  });
+  it.each([
+    ["a refusal", { status: 500, json: { error: "坏了" } }, "坏了"],
+    ["no answer", undefined, "网络连接失败，请检查网络"],
+  ])(
+    "a failed manifest request (%s) says why, goes nowhere, and 重试 starts again",
+    async (_n, reply, why) => {
+      if (reply) server.route("GET /Upgrade/version.json", reply);
+      const saved = config.upgradeHost;
+      if (!reply) config.upgradeHost = "http://127.0.0.1:9";
+      let s: _WelcomePageState;
+      try {
+        s = await launch();
+      } finally {
+        config.upgradeHost = saved;
+      }
+      expect(s.topics).toBeUndefined();
+      expect(s.loadFailure).toBe(why);
+      expect(titles()).toEqual(["WelcomePage"]);
+
+      server.route("GET /Upgrade/version.json", { json: manifest() });
+      s.retryLaunch();
+      expect(s.loadFailure).toBeUndefined();
+      await vi.waitFor(() => expect(titles()).toEqual(["登录模式选择"]));
+      expect(s.topics).toEqual(["同步教材，精选好题"]);
+    },
+  );
 
   it("maintenance shows its text and goes nowhere, even with a saved credential", async () => {
     server.route("GET /Upgrade/version.json", {
@@ -218,6 +238,28 @@ describe("the installer download", () => {
     expect(s.apkPath).toBe("/DOCUMENTS/青禾学堂.apk");
     await expect(platform().files.readFile(s.apkPath as string)).rejects.toThrow();
     expect(titles()).toEqual(["WelcomePage"]);
+  });
+
+  it("a failed download keeps the bar and offers 重试, which downloads again without asking", async () => {
+    server.route("GET /Upgrade/version.json", {
+      json: manifest({ version: "1.1.0", sha256: "ab".repeat(32) }),
+    });
+    server.route("GET /apk/青禾学堂.apk", { status: 503, text: "busy" });
+    const s = await launch();
+    expect(s.downloadFailed).toBe(true);
+    expect(s.progressHidden).toBe(false);
+    expect(titles()).toEqual(["WelcomePage"]);
+
+    server.route("GET /apk/青禾学堂.apk", {
+      text: apk,
+      headers: { "content-type": "application/octet-stream", "content-length": String(apk.length) },
+    });
+    DeviceInfo.getInstance().connectionType = "mobile"; // a retry does not ask about mobile data again
+    s.retryDownload();
+    expect(s.downloadFailed).toBe(false);
+    await vi.waitFor(() => expect(s.progress).toBe(1));
+    expect(server.sent("/apk/青禾学堂.apk")).toHaveLength(2);
+    await vi.waitFor(() => expect(s.progressHidden).toBe(true));
   });
 
   it.each([
