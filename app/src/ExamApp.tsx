@@ -8,6 +8,7 @@ import { platform } from "./platform";
 import { themeFor, themeStyle } from "./theme";
 import { NavigationStack } from "./utils/NavigationStack";
 import { NavigatorHost } from "./utils/NavigatorHost";
+import { bindToastsToPages } from "./utils/toast";
 
 const StudentDataContext = createContext<StudentData | undefined>(undefined);
 
@@ -45,6 +46,8 @@ export function ExamApp({ home, student, stack: given }: ExamAppProps) {
     () => given ?? new NavigationStack({ title: "WelcomePage", element: home ?? <WelcomePage /> }),
   );
   const theme = themeFor(platform().name);
+  // A toast belongs to the page that asked for it.
+  useEffect(() => bindToastsToPages(stack), [stack]);
   useEffect(() => {
     document.title = "";
     // Dialogs, popups and toasts render outside the app's element: give the theme to the root.
