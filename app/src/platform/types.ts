@@ -207,6 +207,14 @@ export interface QQKit {
   accessTokenOf(result: QQLoginResult): string | undefined;
 }
 
+// ---------------------------------------------------------------- offline code
+
+/** Keeps the application's own built code, so a page opened offline still loads. */
+export interface CodeCache {
+  /** Web: a service worker that precaches the built files. Native: nothing (the package holds them). */
+  install(): Promise<void>;
+}
+
 export interface Platform {
   name: PlatformName;
   transport: HttpTransport;
@@ -217,5 +225,6 @@ export interface Platform {
   device: DeviceFacts;
   files: Files;
   app: AppLifecycle;
+  codeCache: CodeCache;
   createQQKit(connectHost: string): QQKit;
 }

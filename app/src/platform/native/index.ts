@@ -178,6 +178,8 @@ export const nativePlatform: Platform = {
   device: nativeDevice,
   files: nativeFiles,
   app: nativeApp,
+  // The code ships inside the package; a service worker would only get in the way.
+  codeCache: { install: async () => {} },
   // No QQ SDK plugin yet: the OAuth2 web flow works inside the web view as well.
   createQQKit: (host) => new WebQQKit(host),
 };

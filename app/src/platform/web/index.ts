@@ -1,4 +1,5 @@
 import type { Platform } from "../types";
+import { serviceWorkerCodeCache } from "./codeCache";
 import { browserCookieJar, webApp, webDevice, webFilesService } from "./device";
 import { WebQQKit } from "./qq";
 import { preferencesStore, webCryptoSecureStore } from "./storage";
@@ -14,5 +15,6 @@ export const webPlatform: Platform = {
   device: webDevice,
   files: webFilesService,
   app: webApp,
+  codeCache: serviceWorkerCodeCache,
   createQQKit: (host) => new WebQQKit(host),
 };
