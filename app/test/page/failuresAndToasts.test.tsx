@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { config } from "../../src/config";
 import { ExamApp } from "../../src/ExamApp";
@@ -312,5 +312,55 @@ describe("layout at 360 x 640", () => {
     await open(title, StudentData.fromJson(student), arg);
     await expect.element(page.getByText(text)).toBeVisible();
     await screenshot(`empty-${title}`);
+  });
+});
+
+describe("the client log over a full sign-in", () => {
+  it("shows neither the password typed, the credential token, nor the QQ access token", async () => {
+    const PASSWORD = "Mima-2024x";
+    const TOKEN = "qh1.page-secret-token";
+    const user = { uid: "9", name: "小禾", phone: "13800135678", password: TOKEN, qqUnionID: "未绑定" };
+    await answer("GET", "/Upgrade/version.json", MANIFEST);
+    await answer("POST", "/api/signup", { message: "登录成功", data: user });
+    await answer("GET", "/api/signout", { message: "已退出" });
+    await answer("POST", "/api/qqLogin", { message: "绑定其他账号", data: {} });
+    const lines: string[] = [];
+    for (const m of ["log", "info", "warn", "error", "debug"] as const) {
+      const original = console[m];
+      console[m] = (...args: unknown[]) => {
+        lines.push(args.map(String).join(" "));
+        original.apply(console, args);
+      };
+      stops.push(() => {
+        console[m] = original;
+      });
+    }
+
+    // Launch → 手机密码登录 → the password as typed → 主页 → 退出登录.
+    const { stack } = await launch();
+    await page.getByRole("button", { name: "手机密码登录" }).click();
+    await userEvent.type(page.getByPlaceholder("请输入手机号"), "13800135678");
+    await userEvent.type(page.getByPlaceholder("请输入6-14位密码"), PASSWORD);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await expect.poll(() => titles(stack)).toEqual(["主页"]);
+    await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await expect.poll(() => titles(stack)).toEqual(["登录模式选择"]);
+
+    // QQ: the authorization comes back with an access token, then the binding.
+    await page.getByRole("button", { name: "QQ一键登录" }).click();
+    await expect.poll(() => titles(stack), { timeout: 10_000 }).toEqual(["登录模式选择", "绑定其他账号"]);
+    await answer("POST", "/api/qqLogin", { message: "登录成功", data: { ...user, qqUnionID: "UNION1" } });
+    const top = page.elementLocator(topPage());
+    await userEvent.type(top.getByPlaceholder("请输入手机号"), "13800135678");
+    await userEvent.type(top.getByPlaceholder("请输入6-14位密码"), PASSWORD);
+    await top.getByRole("button", { name: "绑定", exact: true }).click();
+    await expect.poll(() => titles(stack)).toEqual(["主页"]);
+
+    const text = lines.join("\n");
+    expect(text).toContain("请求参数");
+    expect(text).toContain("13800135678");
+    for (const leaked of [PASSWORD, TOKEN]) expect(text).not.toContain(leaked);
+    expect(text).not.toMatch(/TOKEN\d+/);
   });
 });
