@@ -76,12 +76,9 @@ test("a new student's personal centre: 排行榜 is reachable, empty collections
   const rows = top(page).locator(".common-list-page__row");
   await expect(rows.first()).toBeVisible();
   const marked = await rows.evaluateAll((els) =>
-    els.map((e) => [
-      e.querySelector(".common-list-page__text")?.textContent,
-      e.querySelector(".common-list-page__tag")?.textContent ?? "",
-    ]),
+    els.map((e) => [e.textContent ?? "", getComputedStyle(e, "::after").content]),
   );
-  expect(marked.find(([book]) => book === "必修1")?.[1]).toBe("");
-  expect(marked.some(([, tag]) => tag === "暂未上架")).toBe(true);
+  expect(marked.find(([book]) => book === "必修1")?.[1]).toBe("none");
+  expect(marked.filter(([, mark]) => mark === '"暂未上架"').length).toBeGreaterThan(0);
   await screenshot(page, "textbooks");
 });

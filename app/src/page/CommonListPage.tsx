@@ -88,13 +88,17 @@ function _buildListItem(s: _CommonListPageState) {
       // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life and may repeat texts
       <div key={i}>
         <div className="common-list-page__divider" />
+        {/* The mark is drawn from data-mark: the row keeps the textbook's name as its own name
+            (and as its only text), the mark reaches screen readers as its description. */}
         <button
           type="button"
           className={`common-list-page__row${closed ? " common-list-page__row--closed" : ""}`}
           onClick={() => s.onClick(item)}
+          aria-label={closed ? item : undefined}
+          aria-description={closed ? NOT_AVAILABLE_TEXT : undefined}
+          data-mark={closed ? NOT_AVAILABLE_TEXT : undefined}
         >
           <span className="common-list-page__text">{item}</span>
-          {closed && <span className="common-list-page__tag">{NOT_AVAILABLE_TEXT}</span>}
         </button>
       </div>
     );
