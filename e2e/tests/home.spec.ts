@@ -97,5 +97,5 @@ test("a QQ student without a telephone has no 修改密码 row", async ({ page, 
   await expect(top(page).getByText(nickname)).toBeVisible();
   await expect(page.getByRole("button", { name: "联系客服" })).toBeVisible();
   await expect(page.getByRole("button", { name: "修改密码" })).toHaveCount(0);
-  await expect(page.locator(".home-row-divider")).toHaveCount(4);
+  await expect(page.locator(".home-row-divider")).toHaveCount(5);
 });

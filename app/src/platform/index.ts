@@ -3,7 +3,7 @@ import type { Platform } from "./types";
 import { webPlatform } from "./web";
 
 export type * from "./types";
-export { TransportError } from "./types";
+export { NETWORK_FAILURE_TEXT, TIMEOUT_TEXT, TransportError } from "./types";
 
 let current: Platform = webPlatform;
 

@@ -176,8 +176,12 @@ describe("practice records page", () => {
     const lists = () => [...topPage().querySelectorAll(".records-page__list")];
     expect(lists().map((l) => l.querySelectorAll(".records-page__row").length)).toEqual([2, 3, 0]);
     expect(lists()[0].querySelectorAll(".records-page__day")).toHaveLength(0);
-    // The empty tab holds only its top divider.
-    expect(lists()[2].children).toHaveLength(1);
+    // The empty tab holds its top divider and says it has no runs.
+    expect([...lists()[2].children].map((c) => c.className)).toEqual([
+      "records-page__divider",
+      "empty-state",
+    ]);
+    expect(lists()[2].textContent).toBe("暂无练习记录");
     await page.screenshot({ path: "screenshots/lists-records-today.png" });
 
     await screen.getByRole("tab", { name: "近七日" }).click();
@@ -201,13 +205,15 @@ describe("practice records page", () => {
     });
   });
 
-  it("keeps the loading indicator when the request fails", async () => {
+  it("a failed request says 加载失败 instead of loading for ever; 重试 asks again", async () => {
     const { screen } = await open("练习记录", StudentData.fromJson({ uid: "1" }));
-    await expect.element(screen.getByRole("progressbar", { name: "加载中" })).toBeVisible();
-    await expect.poll(async () => (await sent()).length).toBe(1);
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.element(screen.getByText("加载失败")).toBeVisible();
+    expect(await sent()).toHaveLength(1);
     expect(screen.getByRole("tab").query()).toBeNull();
-    await expect.element(screen.getByRole("progressbar", { name: "加载中" })).toBeVisible();
+    await answer("GET", "/getPracticeRecords", { 今日: [] });
+    await screen.getByRole("button", { name: "重试" }).click();
+    await expect.element(screen.getByRole("tab", { name: "今日" })).toBeVisible();
+    expect(await sent()).toHaveLength(2);
   });
 });
 

@@ -295,13 +295,15 @@ describe("ranking page", () => {
     expect((await bodies("/rankingList")).length).toBe(1);
   });
 
-  it("without an answer the loading indicator stays", async () => {
+  it("without an answer it says 加载失败 instead of loading for ever; 重试 asks again", async () => {
     await open("排行榜", phoneStudent());
-    await expect.element(page.getByRole("progressbar", { name: "加载中" })).toBeVisible();
-    await expect.poll(() => bodies("/rankingList")).toHaveLength(1);
-    await settle();
-    await expect.element(page.getByRole("progressbar", { name: "加载中" })).toBeVisible();
+    await expect.element(page.getByText("加载失败")).toBeVisible();
+    expect(await bodies("/rankingList")).toHaveLength(1);
     expect(document.querySelector(".adm-tabs-tab")).toBeNull();
+    await answer("GET", "/rankingList", BOARDS);
+    await page.getByRole("button", { name: "重试" }).click();
+    await expect.element(page.getByText("学霸1", { exact: true })).toBeVisible();
+    expect(await bodies("/rankingList")).toHaveLength(2);
   });
 });
 
