@@ -174,7 +174,7 @@ describe("the launch decision", () => {
       expect(await LocalStorage.get(USER_BASIC_CODE)).toBe(kept ? code : undefined);
       // A refused credential is not tried again at the next launch.
       server.requests.length = 0;
-      stack = new NavigationStack({ title: "WelcomePage", element: null });
+      stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
       await launch();
       expect(server.sent(route.split(" ")[1])).toHaveLength(kept ? 1 : 0);
     },

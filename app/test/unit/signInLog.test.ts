@@ -22,6 +22,7 @@ import { _SetBasicInfoPageState, type SetBasicInfoPageProps } from "../../src/pa
 import { _SetPasswordPageState } from "../../src/page/login/SetPasswordPage";
 import { _ResetPasswordPageState } from "../../src/page/ResetPasswordPage";
 import { _WelcomePageState } from "../../src/page/WelcomePage";
+import { pageRoutes } from "../../src/pageTable";
 import { WebQQKit } from "../../src/platform/web/qq";
 import { DeviceInfo } from "../../src/utils/DeviceInfo";
 import { HAS_INSTALLED, LocalStorage, USER_BASIC_CODE } from "../../src/utils/LocalStorage";
@@ -180,7 +181,7 @@ beforeEach(async () => {
   // The HTTP manager prints through console.log, as it does in the app.
   HttpManager.configure({ connectTimeout: 3000 });
   consoleSpies = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m));
-  stack = new NavigationStack({ title: "登录模式选择", element: null });
+  stack = new NavigationStack({ title: "登录模式选择", element: null }, pageRoutes);
   student = StudentData.empty();
   localStorage.clear();
   await LocalStorage.remove(USER_BASIC_CODE);
@@ -221,7 +222,7 @@ describe("the client log over the sign-in journeys", () => {
     const saved = await UserDao.getSavedInfo();
     expect(saved?.loginMode === "phone" && secrets.has(saved.password ?? "")).toBe(true);
     expect(saved).not.toMatchObject({ password: PASSWORD });
-    stack = new NavigationStack({ title: "WelcomePage", element: null });
+    stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
     const welcome = new _WelcomePageState(handle(), student);
     welcome.mounted = true;
     await welcome.getLaunchScreen();
@@ -229,7 +230,7 @@ describe("the client log over the sign-in journeys", () => {
 
     // Sign-out, then the password as typed on the telephone login page.
     await UserDao.logout(student);
-    stack = new NavigationStack({ title: "登录模式选择", element: null });
+    stack = new NavigationStack({ title: "登录模式选择", element: null }, pageRoutes);
     const login = open("注册登录", () => new _LoginPageState(handle(), { phone: "" }));
     login.phoneNumChange(PHONE);
     login.passwordChange(PASSWORD);
@@ -248,7 +249,7 @@ describe("the client log over the sign-in journeys", () => {
     expect(titles()).toEqual(["主页"]);
 
     // QQ: a verified access token, then the binding to the telephone account.
-    stack = new NavigationStack({ title: "登录模式选择", element: null });
+    stack = new NavigationStack({ title: "登录模式选择", element: null }, pageRoutes);
     const kit = new WebQQKit(`${server.origin}/qq`);
     kit.registerApp("101000001");
     QQUtils.getInstance().qqKit = kit;
