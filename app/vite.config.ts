@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "../scripts/precompress";
 import { chechAnswerAssets } from "./chechAnswer.assets";
 import pkg from "./package.json" with { type: "json" };
 
 export default defineConfig({
-  plugins: [react(), chechAnswerAssets()],
+  plugins: [react(), chechAnswerAssets(), precompress()],
   base: "./",
   // antd-mobile's helpers would otherwise find the older React hoisted at the repository root.
   resolve: { dedupe: ["react", "react-dom"] },
