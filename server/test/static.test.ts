@@ -1,46 +1,15 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HASHED_FILES, precompress } from "../../scripts/precompress.js";
 import { IMMUTABLE, REVALIDATE } from "../src/routes/static.js";
 import { startTestApp, type TestApp } from "./helpers.js";
-import { buildQuestionPages } from "./practiceBrowser.js";
+import { decoded, rawGet as get, type RawAnswer } from "./rawHttp.js";
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET with exactly the given headers; the body as it came over the wire. */
-function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-function decoded(a: Answer): Buffer {
-  const enc = a.headers["content-encoding"];
-  if (enc === "br") return brotliDecompressSync(a.body);
-  if (enc === "gzip") return gunzipSync(a.body);
-  return a.body;
-}
-
-const varyOf = (a: Answer) =>
+const varyOf = (a: RawAnswer) =>
   String(a.headers.vary ?? "")
     .toLowerCase()
     .split(/\s*,\s*/);
@@ -147,36 +116,4 @@ describe("built files: compressed copies and caching", () => {
   it.each(["/.vite/hashed-files.json", `/missing.js`])("does not serve %s", async (p) => {
     expect((await get(origin, p)).status).toBe(404);
   });
-});
-
-describe("question pages", () => {
-  let t: TestApp;
-  let origin: string;
-
-  beforeAll(async () => {
-    await buildQuestionPages();
-    t = await startTestApp();
-    await t.app.listen({ port: 0, host: "127.0.0.1" });
-    origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-  }, 120_000);
-  afterAll(async () => t?.close());
-
-  it.each(["/questionHtml.html", "/quesList.html"])(
-    "%s: compressed, revalidated, under the page policy",
-    async (p) => {
-      const a = await get(origin, p, { "accept-encoding": "gzip, deflate, br" });
-      expect(a.status).toBe(200);
-      expect(a.headers["content-encoding"]).toBe("br");
-      expect(a.headers["cache-control"]).toBe(REVALIDATE);
-      expect(a.headers["content-security-policy"]).toContain("script-src 'self'");
-      expect(decoded(a).toString()).toContain("<script");
-      // The page's own script is hashed: cached for good.
-      const script = /src="([^"]+\.js)"/.exec(decoded(a).toString())?.[1];
-      expect(script).toBeDefined();
-      const s = await get(origin, script!, { "accept-encoding": "gzip" });
-      expect(s.status).toBe(200);
-      expect(s.headers["cache-control"]).toBe(IMMUTABLE);
-      expect(s.headers["content-encoding"]).toBe("gzip");
-    },
-  );
 });
