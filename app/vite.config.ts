@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "../scripts/precompress";
 import { chechAnswerAssets } from "./chechAnswer.assets";
 import pkg from "./package.json" with { type: "json" };
 
@@ -29,6 +30,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    precompress(),
   ],
   base: "./",
   // antd-mobile's helpers would otherwise find the older React hoisted at the repository root.

@@ -66,7 +66,23 @@ export class _WelcomePageState extends PageState {
   }
 
   override initState(): void {
+    void this._preloadNextPage();
     void this.getLaunchScreen();
+  }
+
+  /**
+   * Fetches the code of the page that most likely comes next (the main page when a sign-in is
+   * saved, otherwise the login-mode page) while the manifest and sign-in requests run, so that
+   * the page is ready when the navigation asks for it.
+   */
+  private async _preloadNextPage(): Promise<void> {
+    try {
+      if (await UserDao.getSavedInfo()) await import("./AppPage");
+      else await import("./login/LoginModePage");
+    } catch (err) {
+      // Only a head start: the navigation loads the page itself.
+      console.log(`next page not preloaded: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   override dispose(): void {
