@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { chechAnswerAssets } from "./chechAnswer.assets";
+import { chechAnswerAssets } from "./chechAnswer.assets.ts";
 import pkg from "./package.json" with { type: "json" };
 
 export default defineConfig({

@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { chromiumBrowser } from "../vitest.browser";
-import { chechAnswerAssets } from "./chechAnswer.assets";
+import { chromiumBrowser } from "../vitest.browser.ts";
+import { chechAnswerAssets } from "./chechAnswer.assets.ts";
 
 const ANTD_COMPONENTS = [
   "toast",

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { chromiumBrowser } from "../vitest.browser";
+import { chromiumBrowser } from "../vitest.browser.ts";
 
 // The bridge is tested in Chromium with real cross-origin iframes: the tests run on the Vitest
 // server's origin, and test/globalSetup.ts serves the fixture pages from two more origins.
