@@ -45,6 +45,8 @@ export interface Settings {
     /** Feedback posts per address per minute. */
     feedbackPerMinute: number;
   };
+  /** SMS_RESEND_SECONDS: the pause between two codes sent to one phone. */
+  smsResendSeconds: number;
   /** Where production SMS go (POST {"phone","code"}); empty: no SMS without the stand-ins. */
   smsGatewayUrl: string;
   logLevel: string;
@@ -95,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       captchaPerPhonePerDay: int(env.LIMIT_CAPTCHA_PER_PHONE_PER_DAY, 10),
       feedbackPerMinute: int(env.LIMIT_FEEDBACK_PER_MINUTE, 10),
     },
+    smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60),
     smsGatewayUrl: env.SMS_GATEWAY_URL || "",
     logLevel: env.LOG_LEVEL || "info",
   };

@@ -21,6 +21,7 @@ const captchaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           secret: app.settings.secretKey,
           sender: app.smsSender,
           perPhonePerDay: app.settings.limits.captchaPerPhonePerDay,
+          resendSeconds: app.settings.smsResendSeconds,
         },
         request.body.phone,
       );
