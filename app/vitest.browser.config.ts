@@ -64,11 +64,11 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify("1.0.0") },
   test: {
     name: "app-page",
-    // Page tests share the machine with every other project: give slow runs room, and on CI one
-    // more try for a test that ran out of time while the machine was busy.
+    // Page tests share the machine with every other project: give slow runs room. No retries: a
+    // test passes first time, busy machine or not.
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    retry: process.env.CI ? 1 : 0,
+    retry: 0,
     include: ["test/page/**/*.test.{ts,tsx}"],
     globalSetup: ["test/page/globalSetup.ts"],
     browser: chromiumBrowser(),

@@ -9,7 +9,8 @@ export default defineConfig({
   testDir: "tests",
   fullyParallel: false,
   workers: 2,
-  retries: process.env.CI ? 1 : 0,
+  // A journey passes first time, busy machine or not.
+  retries: 0,
   reporter: [["list"]],
   timeout: 60_000,
   use: {

@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     name: "bridge",
     testTimeout: 30_000,
-    retry: process.env.CI ? 1 : 0,
+    retry: 0,
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/globalSetup.ts"],
     browser: chromiumBrowser(),
