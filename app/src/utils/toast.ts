@@ -19,6 +19,10 @@ interface Pending {
 
 const queue: Pending[] = [];
 let showing = false;
+// The timer of the toast showing (or of the gap after it), and the count of `clearToasts` calls:
+// a toast whose module load outlasts a clear must not show.
+let timer: ReturnType<typeof setTimeout> | undefined;
+let cleared = 0;
 
 // antd-mobile's Toast loads with the first toast, keeping it off the launch path.
 let toastModule: Promise<typeof import("antd-mobile/es/components/toast")> | undefined;
@@ -30,14 +34,16 @@ async function showNext() {
     return;
   }
   showing = true;
+  const clearedBefore = cleared;
   try {
     toastModule ??= import("antd-mobile/es/components/toast");
     const { default: Toast } = await toastModule;
+    if (cleared !== clearedBefore) return;
     Toast.show({ content: next.text, position: next.position, duration: 0, maskClickable: true });
-    setTimeout(() => {
+    timer = setTimeout(() => {
       Toast.clear();
       // A short gap so one toast visibly ends before the next one starts.
-      setTimeout(() => void showNext(), 150);
+      timer = setTimeout(() => void showNext(), 150);
     }, next.ms);
   } catch (err) {
     toastModule = undefined;
@@ -57,4 +63,14 @@ export function showToast(text: string, options: ToastOptions = {}): void {
     position: options.position ?? "bottom",
   });
   if (!showing) void showNext();
+}
+
+/** Hides the toast showing and drops every waiting one (each page test starts without toasts). */
+export async function clearToasts(): Promise<void> {
+  cleared++;
+  queue.length = 0;
+  clearTimeout(timer);
+  timer = undefined;
+  showing = false;
+  if (toastModule) (await toastModule).default.clear();
 }
