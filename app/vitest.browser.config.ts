@@ -71,6 +71,7 @@ export default defineConfig({
     retry: 0,
     include: ["test/page/**/*.test.{ts,tsx}"],
     globalSetup: ["test/page/globalSetup.ts"],
+    setupFiles: ["test/page/setup.ts"],
     browser: chromiumBrowser(),
   },
 });

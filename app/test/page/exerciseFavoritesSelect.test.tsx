@@ -50,11 +50,8 @@ async function closedWith(results: FavoriteChoice[], n: number) {
   return results[n - 1];
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  // A sheet a test left open would cover the next test's page.
-  for (const b of document.querySelectorAll<HTMLButtonElement>(".favorites-select__close")) b.click();
-  await expect.poll(() => document.querySelector(".favorites-select")).toBeNull();
 });
 
 describe("favourites folder picker", () => {

@@ -9,6 +9,7 @@ import { WebQQKit } from "../../src/platform/web/qq";
 import { NavigationStack } from "../../src/utils/NavigationStack";
 import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
 import { QQUtils } from "../../src/utils/QQUtils";
+import { untilQuiet } from "./quiet";
 
 const helper = inject("helperOrigin");
 
@@ -94,7 +95,7 @@ describe("the login-mode page", () => {
     if (!top) throw new Error("empty stack");
     await NavigatorUtils.goPage(stack.handleOf(top), "主页");
     deliver(kit, {});
-    await new Promise((r) => setTimeout(r, 300));
+    await untilQuiet();
     expect(requested("/user/get_user_info")).toBe(0);
   });
 
