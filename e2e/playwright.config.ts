@@ -1,6 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
+import { SMS_RESEND_SECONDS } from "./tests/steps";
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const chromium = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
@@ -32,6 +33,8 @@ export default defineConfig({
       // Every journey signs in and asks for SMS codes from 127.0.0.1.
       LIMIT_CAPTCHA_PER_HOUR: "1000",
       LIMIT_SIGNIN_PER_MINUTE: "1000",
+      // The reset-password journey waits out the pause between two codes.
+      SMS_RESEND_SECONDS: String(SMS_RESEND_SECONDS),
       DATABASE_URL: join(tmpdir(), `qinghe-e2e-${process.pid}.sqlite`),
     },
   },

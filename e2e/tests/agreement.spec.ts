@@ -1,11 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { stackTitles } from "./phoneAccounts";
-
-/** Opens the app on the login-mode page (nothing saved, the default manifest). */
-async function openLoginMode(page: Page) {
-  await page.goto("/");
-  await expect(page.getByText("欢迎来到青禾学堂")).toBeVisible();
-}
+import { expect, test } from "@playwright/test";
+import { openLoginMode, stackTitles } from "./steps";
 
 for (const { title, path } of [
   { title: "用户协议", path: "/userAgreement.html" },
