@@ -69,6 +69,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     retry: 0,
+    // A condition a test waits for may take its time on a busy machine: the 1 s default would
+    // make every wait a timing assertion.
+    expect: { poll: { timeout: 10_000 } },
     include: ["test/page/**/*.test.{ts,tsx}"],
     globalSetup: ["test/page/globalSetup.ts"],
     setupFiles: ["test/page/setup.ts"],

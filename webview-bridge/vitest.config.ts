@@ -8,6 +8,9 @@ export default defineConfig({
     name: "bridge",
     testTimeout: 30_000,
     retry: 0,
+    // A condition a test waits for may take its time on a busy machine: the 1 s default would
+    // make every wait a timing assertion.
+    expect: { poll: { timeout: 10_000 } },
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/globalSetup.ts"],
     browser: chromiumBrowser(),

@@ -110,9 +110,7 @@ describe("favourites folders page", () => {
     await expect.element(page.getByText("是否要删除？")).toBeVisible();
     row.element().dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
     await page.getByRole("button", { name: "确定" }).click();
-    await expect
-      .poll(() => topPage().querySelectorAll(".favorites-page__row").length, { timeout: 4000 })
-      .toBe(1);
+    await expect.poll(() => topPage().querySelectorAll(".favorites-page__row").length).toBe(1);
     expect(await sent()).toEqual([{ method: "DELETE", path: "/favorites/力学", body: {} }]);
     expect(Object.keys(s.favorites ?? {})).toEqual(["错题精选"]);
   });
@@ -130,9 +128,7 @@ describe("favourites folders page", () => {
     const field = page.getByPlaceholder("支持中英文");
     await userEvent.type(field, " 新 ");
     await page.getByRole("button", { name: "确定" }).click();
-    await expect
-      .poll(() => topPage().querySelectorAll(".favorites-page__name")[2]?.textContent, { timeout: 4000 })
-      .toBe(" 新 ");
+    await expect.poll(() => topPage().querySelectorAll(".favorites-page__name")[2]?.textContent).toBe(" 新 ");
     await expect.poll(() => topPage().querySelectorAll(".favorites-page__row").length).toBe(3);
     expect(await sent()).toEqual([
       { method: "POST", path: "/favorites", body: { name: " 新 ", description: "" } },

@@ -54,7 +54,7 @@ const titles = (stack: NavigationStack) => stack.all.map((e) => e.title);
 beforeEach(async () => {
   config.serverBase = helper;
   // Each test's toast must be its own: wait out any toast of the test before.
-  await expect.poll(() => document.querySelector(".adm-toast-main"), { timeout: 8000 }).toBeNull();
+  await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
   performance.clearResourceTimings();
 });
 

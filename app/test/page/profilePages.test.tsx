@@ -39,7 +39,7 @@ beforeEach(async () => {
   kit.registerApp("101000001");
   QQUtils.getInstance().qqKit = kit;
   // Each test's toast must be its own: wait out any toast of the test before.
-  await expect.poll(() => document.querySelector(".adm-toast-main"), { timeout: 8000 }).toBeNull();
+  await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
 });
 afterEach(() => {
   config.serverBase = serverBase;

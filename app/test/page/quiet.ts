@@ -30,7 +30,7 @@ export function nextFrame(): Promise<void> {
  */
 export async function untilQuiet(): Promise<void> {
   await nextFrame();
-  await expect.poll(() => pending.size, { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => pending.size).toBe(0);
   await nextFrame();
   await nextFrame();
 }

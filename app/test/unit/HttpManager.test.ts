@@ -193,13 +193,13 @@ describe("eventBus", () => {
     const bus = new EventBus();
     const got: string[] = [];
     bus.fire(new HttpErrorEvent("dropped"));
-    await new Promise((r) => setTimeout(r, 5));
+    // Zero-delay timers run in the order they were set: the delivery has happened after this one.
+    await new Promise((r) => setTimeout(r, 0));
     bus.on(HttpErrorEvent, (e) => got.push(`a:${e.message}`));
     bus.fire(new HttpErrorEvent("one"));
     bus.on(HttpErrorEvent, (e) => got.push(`b:${e.message}`));
     expect(got).toEqual([]);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(got).toEqual(["a:one", "b:one"]);
+    await expect.poll(() => got).toEqual(["a:one", "b:one"]);
   });
 
   it("each failing request fires its own event", async () => {
@@ -259,7 +259,9 @@ describe("download", () => {
   it("a cancelled download prints Request canceled! and completes normally", async () => {
     server.route("GET /slow.apk", "hang");
     const done = http.download(`${base}/slow.apk`, "/DOCUMENTS/c.apk", () => {});
-    setTimeout(() => http.cancelToken.abort(), 20);
+    // Cancelled while the server holds the answer back.
+    await expect.poll(() => server.requests.some((r) => r.path === "/slow.apk")).toBe(true);
+    http.cancelToken.abort();
     await done;
     expect(lines.some((l) => l.startsWith("Request canceled! "))).toBe(true);
   });
@@ -267,7 +269,8 @@ describe("download", () => {
   it("a failed download is printed, fires no event", async () => {
     const errors = collectHttpErrors();
     await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {});
-    await new Promise((r) => setTimeout(r, 10));
+    // An event fired by the download would be delivered before this zero-delay timer.
+    await new Promise((r) => setTimeout(r, 0));
     errors.stop();
     expect(errors.messages).toEqual([]);
     expect(lines.at(-1)).toMatch(/fetch failed|ECONNREFUSED/);
