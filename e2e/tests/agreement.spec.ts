@@ -10,6 +10,8 @@ for (const { title, path } of [
     await page.getByRole("button", { name: title, exact: true }).click();
     const frame = page.locator(`iframe[title="${title}"]`);
     await expect(frame).toBeVisible();
+    // The web view gives its frame the address once it is mounted.
+    await expect(frame).toHaveAttribute("src", /./);
     expect(new URL((await frame.getAttribute("src")) ?? "", page.url()).pathname).toBe(path);
     await expect(page.locator(".adm-nav-bar-title")).toHaveText(title);
     await expect(page.frameLocator(`iframe[title="${title}"]`).locator("h1")).toHaveText(title);

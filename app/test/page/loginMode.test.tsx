@@ -113,6 +113,8 @@ describe("the login-mode page", () => {
       await page.getByRole("button", { name: title, exact: true }).click();
       await expect.element(page.getByTitle(title)).toBeInTheDocument();
       const frame = page.getByTitle(title).element() as HTMLIFrameElement;
+      // The web view gives its frame the address once it is mounted.
+      await expect.poll(() => frame.getAttribute("src")).toBeTruthy();
       expect(frame.getAttribute("sandbox")).toBe("");
       expect(new URL(frame.src).pathname).toBe(path);
       expect(titles(stack)).toEqual(["登录模式选择", title]);

@@ -20,9 +20,15 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.routes.clear();
   lines = [];
-  http = new HttpManager({ connectTimeout: 250, print: (l) => lines.push(l) });
-  await http.cookieManagerReady;
+  // Generous: a busy machine may take its time to answer. The time-out tests make their own.
+  http = await manager(5000);
 });
+
+async function manager(connectTimeout: number): Promise<HttpManager> {
+  const m = new HttpManager({ connectTimeout, print: (l) => lines.push(l) });
+  await m.cookieManagerReady;
+  return m;
+}
 
 describe("netFetch", () => {
   it("sends the method in upper case, Accept JSON, the JSON body, and decodes a JSON answer", async () => {
@@ -72,7 +78,8 @@ describe("netFetch", () => {
   it("a server that accepts but never answers gives 网络超时", async () => {
     const errors = collectHttpErrors();
     server.route("GET /hang", "hang");
-    expect(await http.netFetch(`${base}/hang`)).toBeUndefined();
+    const quick = await manager(250);
+    expect(await quick.netFetch(`${base}/hang`)).toBeUndefined();
     expect(await errors.next()).toBe("网络超时");
     errors.stop();
   });
@@ -87,7 +94,8 @@ describe("netFetch", () => {
   });
 
   it("a slow body after a prompt head is read to the end (the time-out only bounds the wait for the head)", async () => {
-    // The answer's head comes at once; the body trickles in over longer than the time-out.
+    // The answer's head comes at once; the body trickles in over 2.4 s, longer than the time-out.
+    const bounded = await manager(2000);
     const { createServer } = await import("node:http");
     const s = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
@@ -99,12 +107,12 @@ describe("netFetch", () => {
           clearInterval(t);
           res.end("]}");
         }
-      }, 100);
+      }, 400);
     });
     await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
     const port = (s.address() as { port: number }).port;
     try {
-      expect(await http.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
+      expect(await bounded.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
     } finally {
       s.closeAllConnections();
       s.close();
