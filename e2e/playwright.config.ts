@@ -14,6 +14,9 @@ export default defineConfig({
   retries: 0,
   reporter: [["list"]],
   timeout: 60_000,
+  // What a journey waits for may take its time on a busy machine (a toast waits up to 3.65 s
+  // behind another): 5 s, the default, would be close to a timing assertion.
+  expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 360, height: 640 },
