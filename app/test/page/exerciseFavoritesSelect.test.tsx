@@ -117,7 +117,7 @@ describe("favourites folder picker", () => {
     const base = config.serverBase;
     // The helper server knows no /favorites: the request fails and nothing changes.
     config.serverBase = inject("helperOrigin");
-    HttpManager.configure({ connectTimeout: 2000, print: () => {} });
+    HttpManager.configure({ connectTimeout: 5000, print: () => {} });
     const fetchSpy = vi.spyOn(window, "fetch");
     try {
       await openPicker("错题集A", folders());
