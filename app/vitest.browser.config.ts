@@ -69,6 +69,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     retry: 0,
+    // The Chromium projects run after the Node ones (server, unit tests): together, a dozen
+    // browser tabs and a Node worker per core starve each other, and a page test that takes 5 s
+    // alone took over 30 s on a busy machine.
+    sequence: { groupOrder: 1 },
     // A condition a test waits for may take its time on a busy machine: the 1 s default would
     // make every wait a timing assertion.
     expect: { poll: { timeout: 10_000 } },

@@ -8,6 +8,8 @@ export default defineConfig({
     name: "bridge",
     testTimeout: 30_000,
     retry: 0,
+    // With the app's page tests, after the Node projects (see app/vitest.browser.config.ts).
+    sequence: { groupOrder: 1 },
     // A condition a test waits for may take its time on a busy machine: the 1 s default would
     // make every wait a timing assertion.
     expect: { poll: { timeout: 10_000 } },
