@@ -260,7 +260,7 @@ describe("cookies and origins", () => {
   });
 
   test("behind an https proxy the session cookie is Secure", async () => {
-    const proxied = await startTestApp({ trustProxy: true });
+    const proxied = await startTestApp({ trustProxy: { hops: 1 } });
     try {
       const c = new Client(proxied.app);
       const phone = newPhone();

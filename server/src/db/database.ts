@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
@@ -9,6 +9,23 @@ import type { Database } from "./schema.js";
 /** The database, or a transaction on it (a Kysely Transaction is a Kysely too). */
 export type Db = Kysely<Database>;
 
+/**
+ * Makes the SQLite file readable by its owner only (0600) before SQLite opens it: SQLite gives
+ * the -wal and -shm files it creates the mode of the database file. Files left by an earlier
+ * server with a wider mode are narrowed.
+ */
+function createOwnerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+}
+
 /** Opens the database of the settings: SQLite (WAL, synchronous FULL) or PostgreSQL. */
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "postgres") {
@@ -18,7 +35,7 @@ export function openDatabase(setting: DatabaseSetting): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, max: 10 }) }),
     });
   }
-  if (setting.file !== ":memory:") mkdirSync(dirname(setting.file), { recursive: true });
+  if (setting.file !== ":memory:") createOwnerOnly(setting.file);
   const sqlite = new SQLite(setting.file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = FULL");
