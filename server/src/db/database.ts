@@ -31,9 +31,12 @@ export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "postgres") {
     // int8 columns (millisecond times, counts) fit in a double; read them as numbers.
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+    // An idle connection that the database ends (a restart, a failover, a dropped test database)
+    // is thrown away by the pool, which opens a new one when it needs one. Without a listener the
+    // pool's error event would end the whole process.
+    pool.on("error", () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (setting.file !== ":memory:") createOwnerOnly(setting.file);
   const sqlite = new SQLite(setting.file);
