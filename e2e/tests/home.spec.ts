@@ -6,7 +6,7 @@ test("main page: both tabs, the dialogs, and sign-out that forgets the credentia
   request,
 }) => {
   const phone = freshPhone();
-  await createStudent(request, phone, "qinghe123");
+  const { name } = await createStudent(request, phone, "qinghe123");
   await signIn(page, phone, "qinghe123");
 
   // The practice tab comes first.
@@ -20,7 +20,7 @@ test("main page: both tabs, the dialogs, and sign-out that forgets the credentia
 
   // The personal tab: the server's name on the card, and the password row of a telephone account.
   await page.getByRole("tab", { name: "我" }).click();
-  await expect(top(page).getByText(`学员${phone.slice(-4)}`)).toBeVisible();
+  await expect(top(page).getByText(name)).toBeVisible();
   await expect(page.getByRole("button", { name: "修改密码" })).toBeVisible();
   await expect
     .poll(() => page.getByRole("img", { name: "头像" }).evaluate((img: HTMLImageElement) => img.naturalWidth))

@@ -54,19 +54,19 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
   request,
 }) => {
   const phone = freshPhone();
-  await createStudent(request, phone, "qinghe123");
+  const { name: nickname } = await createStudent(request, phone, "qinghe123");
   await signIn(page, phone, "qinghe123");
   const updates = sentBodies(page, "/api/updateInfo");
   const bindings = sentBodies(page, "/api/bindAccount");
 
   await page.getByRole("tab", { name: "我" }).click();
-  await page.getByRole("button", { name: `学员${phone.slice(-4)}` }).click();
+  await page.getByRole("button", { name: nickname }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "个人资料"]);
   await expect(top(page).getByText("个人资料")).toBeVisible();
   expect(await profileRows(page)).toEqual([
     `手机:${phone}`,
     "QQ:未绑定",
-    `昵称:学员${phone.slice(-4)}`,
+    `昵称:${nickname}`,
     "性别:",
     "生日:",
     "学校:普通",

@@ -60,18 +60,27 @@ export async function resendPauseOver(request: APIRequestContext, phone: string)
     .toBeGreaterThan(last.sentAt + SMS_RESEND_SECONDS * 1000);
 }
 
-/** A complete student (password, school type and grade) created through the server's API. */
-export async function createStudent(request: APIRequestContext, phone: string, password: string) {
+/**
+ * A complete student (password, school type and grade) created through the server's API;
+ * answers the nickname the server gave the new account.
+ */
+export async function createStudent(
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+): Promise<{ name: string }> {
   const signup = async (body: Record<string, string>) => {
     const res = await request.post("/api/signup", { data: body });
     expect(res.ok(), await res.text()).toBe(true);
-    return ((await res.json()) as { message: string }).message;
+    return (await res.json()) as { message: string; data: { name?: string } };
   };
   await sendCode(request, phone);
-  expect(await signup({ phone, captcha: await smsCode(request, phone) })).toBe("注册成功");
-  expect(await signup({ phone, password })).toBe("基本信息未设置");
-  expect(await signup({ phone, school: "普通", grade: "高一" })).toBe("登录");
-  expect(await signup({ phone, password })).toBe("登录成功");
+  expect((await signup({ phone, captcha: await smsCode(request, phone) })).message).toBe("注册成功");
+  expect((await signup({ phone, password })).message).toBe("基本信息未设置");
+  expect((await signup({ phone, school: "普通", grade: "高一" })).message).toBe("登录");
+  const done = await signup({ phone, password });
+  expect(done.message).toBe("登录成功");
+  return { name: done.data.name ?? "" };
 }
 
 /** A QQ user of the QQ Connect imitation that has never signed in here. */

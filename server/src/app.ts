@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import type { Writable } from "node:stream";
 import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
@@ -5,6 +6,7 @@ import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/typ
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { DestinationStream } from "pino";
 import { getContent } from "./content/loader.js";
+import { constraintViolation } from "./db/constraints.js";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { deleteExpiredSessions } from "./db/sessions.js";
@@ -14,6 +16,9 @@ import { QqImitation } from "./dev/qq.js";
 import { SmsOutbox } from "./dev/sms.js";
 import { HttpError } from "./errors.js";
 import { asyncStdout, flushLog } from "./logDestination.js";
+import { crossSiteGuard } from "./plugins/crossSite.js";
+import { clientErrorHandler, frameworkErrors, STATUS_TEXT } from "./plugins/frameworkErrors.js";
+import { htmlPolicy } from "./plugins/htmlPolicy.js";
 import { sessionPlugin } from "./plugins/session.js";
 import accountRoutes from "./routes/account.js";
 import captchaRoutes from "./routes/captcha.js";
@@ -28,7 +33,7 @@ import { registerStatic } from "./routes/static.js";
 import { createServices, type ServiceDeps, type Services } from "./services/index.js";
 import { HttpQqConnect } from "./services/qq.js";
 import { GatewaySmsSender } from "./services/sms.js";
-import { credentialKeyFor, type Settings } from "./settings.js";
+import { credentialKeyFor, type Settings, type TrustProxy } from "./settings.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -40,6 +45,10 @@ declare module "fastify" {
 }
 
 export type App = FastifyInstance;
+
+/** The SMS code key when SECRET_KEY is unset: derived from the credential key, so every server shares it. */
+const smsKeyFrom = (credentialKey: Buffer) =>
+  createHmac("sha256", credentialKey).update("sms-codes").digest("hex");
 
 // Query members whose values never reach a log line.
 const SECRET_QUERY = /token|code|captcha|password|key|secret/i;
@@ -66,16 +75,31 @@ function loggerOptions(settings: Settings, stream?: DestinationStream): FastifyS
   };
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  400: "请求格式有误",
-  401: "请先登录",
-  403: "无权访问",
-  404: "请求的内容不存在",
-  405: "不支持的请求方式",
-  413: "请求内容过大",
-  415: "请求格式不支持，请发送JSON",
-  429: "操作过于频繁，请稍后再试",
-};
+/** Fastify's form of TRUST_PROXY: never "trust everything". */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions["trustProxy"] {
+  if (!trust) return false;
+  if ("hops" in trust) {
+    const { hops } = trust;
+    // proxy-addr numbers the socket's peer 0 and each X-Forwarded-For entry from the right.
+    return (_address: string, hop: number) => hop < hops;
+  }
+  return trust.addresses;
+}
+
+/** Request, idle and keep-alive time limits of the HTTP server. */
+function timeoutOptions(t: Settings["timeouts"]) {
+  return {
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      headersTimeout: t.requestMs,
+      // How often Node looks for requests past their time; the default (30 s) would let a slow
+      // request live up to twice its limit.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(t.requestMs / 4))),
+    },
+  };
+}
 
 /**
  * Builds the whole server: database (opened and migrated), settings, every route plugin and,
@@ -92,8 +116,11 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream ?? stdout),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { maxParamLength: 500 },
+    ...timeoutOptions(settings.timeouts),
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = options.db ?? openDatabase(settings.database);
@@ -108,6 +135,7 @@ export async function buildApp(
     smsSender: outbox ?? new GatewaySmsSender(settings.smsGatewayUrl),
     qqConnect: settings.qqConnectHost ? new HttpQqConnect(settings.qqConnectHost) : qqImitation,
     credentialKey: credential.key,
+    smsSecret: settings.secretKey || smsKeyFrom(credential.key),
   });
   app.decorate("db", db);
   app.decorate("settings", settings);
@@ -130,6 +158,10 @@ export async function buildApp(
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });
     const fe = error as FastifyError;
     if (fe.validation) return reply.status(400).send({ error: "请求参数有误" });
+    // A constraint that a parallel request got to first: the row is there already, or gone.
+    const violation = constraintViolation(error);
+    if (violation === "unique") return reply.status(409).send({ error: "数据已变化，请刷新后重试" });
+    if (violation === "foreign_key") return reply.status(404).send({ error: "请求的内容不存在" });
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: STATUS_TEXT[status] ?? "请求有误" });
@@ -156,6 +188,8 @@ export async function buildApp(
     }
   });
 
+  await app.register(crossSiteGuard);
+  await app.register(htmlPolicy);
   await app.register(cookie);
   await app.register(sessionPlugin, { sessions: services.sessions });
   await app.register(rateLimit, {

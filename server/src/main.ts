@@ -14,16 +14,17 @@ try {
 }
 const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
+// The port really listened on (PORT=0 lets the system choose one).
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : settings.port;
 
 const local = ["127.0.0.1", "0.0.0.0", "::", "::1", "localhost"].includes(settings.host);
 const shown = local ? "localhost" : settings.host;
-console.log(
-  `青禾学堂 is running at http://${shown}:${settings.port}/ (listening on ${settings.host}:${settings.port})`,
-);
+console.log(`青禾学堂 is running at http://${shown}:${port}/ (listening on ${settings.host}:${port})`);
 if (settings.devStandIns) {
   console.log(
     `Development stand-ins are on: SMS codes are printed here as "[SMS] …" lines and listed at ` +
-      `http://${shown}:${settings.port}/dev/sms/outbox?phone=<number>`,
+      `http://${shown}:${port}/dev/sms/outbox?phone=<number>`,
   );
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,6 +10,13 @@ export const serverRoot = fileURLToPath(new URL("..", import.meta.url));
 export const repoRoot = resolve(serverRoot, "..");
 
 export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
+/**
+ * Who may name the client in X-Forwarded-For: nobody (null), the nearest `hops` peers (use only
+ * when nothing reaches the server but through those proxies), or the peers at these addresses
+ * (IP, CIDR, or "loopback", "linklocal", "uniquelocal").
+ */
+export type TrustProxy = { hops: number } | { addresses: string[] } | null;
 
 export interface Settings {
   port: number;
@@ -21,9 +29,9 @@ export interface Settings {
   qqConnectHost: string;
   /** Origins of the app (Capacitor, development servers) allowed for CORS and framing. */
   appOrigins: string[];
-  /** Honour X-Forwarded-* from a reverse proxy (client address, https). */
-  trustProxy: boolean;
-  /** Key for the HMAC of stored SMS codes. */
+  /** Honour X-Forwarded-* (client address, https) from these reverse proxies. */
+  trustProxy: TrustProxy;
+  /** Key for the HMAC of stored SMS codes; empty: derived from the credential key. */
   secretKey: string;
   /**
    * CREDENTIAL_KEY: the key (32+ random bytes, hex or base64) that derives the credential tokens
@@ -34,6 +42,16 @@ export interface Settings {
   staticDirs: string[];
   /** Body limit in bytes for JSON requests. */
   bodyLimit: number;
+  timeouts: {
+    /** The whole request (headers and body) must arrive within this. */
+    requestMs: number;
+    /** A connection on which nothing moves for this long is closed. */
+    idleMs: number;
+    /** An idle kept-alive connection between requests is closed after this. */
+    keepAliveMs: number;
+  };
+  /** Password hashes computed at once, and how many more may wait (beyond: 429). */
+  passwordHashing: { concurrency: number; queue: number };
   sessionDays: number;
   limits: {
     /** Sign-in requests per address per minute. */
@@ -69,6 +87,47 @@ function int(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== "" && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+/** A whole number above 0; anything else is the fallback (a time limit of 0 would be none). */
+function positive(value: string | undefined, fallback: number): number {
+  const n = int(value, fallback);
+  return n > 0 ? n : fallback;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: empty or 0 trusts no proxy; a whole number trusts that many hops; otherwise a
+ * comma-separated list of proxy addresses or CIDR ranges. Anything else (also "true", which
+ * would let every client choose its own address) stops the server with an explanation.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "0" || text === "false") return null;
+  if (/^\d+$/.test(text)) return { hops: Number(text) };
+  const addresses = text
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const wrong = addresses.filter((a) => !isProxyAddress(a));
+  if (wrong.length || addresses.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses ` +
+        `(IP or CIDR, or loopback, linklocal, uniquelocal); not understood: ${wrong.join(", ") || text}`,
+    );
+  }
+  return { addresses };
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value
@@ -87,11 +146,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qqAppId: env.QQ_APP_ID || "101000001",
     qqConnectHost: (env.QQ_CONNECT_HOST || "").replace(/\/+$/, ""),
     appOrigins: list(env.APP_ORIGINS, ["capacitor://localhost", "http://localhost", "https://localhost"]),
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
-    secretKey: env.SECRET_KEY || randomBytes(32).toString("hex"),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    secretKey: env.SECRET_KEY || "",
     credentialKey: env.CREDENTIAL_KEY || "",
     staticDirs: list(env.STATIC_DIRS, [resolve(repoRoot, "app", "dist"), resolve(serverRoot, "web", "dist")]),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024),
+    timeouts: {
+      requestMs: positive(env.REQUEST_TIMEOUT_MS, 30_000),
+      idleMs: positive(env.IDLE_TIMEOUT_MS, 60_000),
+      keepAliveMs: positive(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    },
+    passwordHashing: {
+      concurrency: positive(env.PASSWORD_HASH_CONCURRENCY, 2),
+      queue: int(env.PASSWORD_HASH_QUEUE, 32),
+    },
     sessionDays: int(env.SESSION_DAYS, 30),
     limits: {
       signInPerMinute: int(env.LIMIT_SIGNIN_PER_MINUTE, 120),

@@ -261,7 +261,7 @@ describe("cookies and origins", () => {
   });
 
   test("behind an https proxy the session cookie is Secure", async () => {
-    const proxied = await startTestApp({ trustProxy: true });
+    const proxied = await startTestApp({ trustProxy: { hops: 1 } });
     try {
       const c = new Client(proxied.app);
       const phone = newPhone();
@@ -431,7 +431,7 @@ describe("feedback and address", () => {
 });
 
 describe("limits and failures", () => {
-  test("sign-in, captcha and feedback are rate-limited per address", async () => {
+  test("sign-in, binding, captcha and feedback are rate-limited per address", async () => {
     const base = t.settings.limits;
     const limited = await startTestApp({
       limits: { ...base, signInPerMinute: 2, captchaPerHour: 2, feedbackPerMinute: 2 },
@@ -441,6 +441,7 @@ describe("limits and failures", () => {
       const cases: [string, string, (i: number) => unknown][] = [
         ["POST", "/api/signup", () => ({ phone: "13800000000", password: "whatever1" })],
         ["POST", "/api/qqLogin", () => ({ qqUnionID: "u", qqAppOpenID: "o" })],
+        ["PUT", "/api/bindAccount", () => ({ mainAccount: {}, bindInfo: { type: "qq" } })],
         ["POST", "/sendCaptcha", (i) => ({ phone: `1370000000${i}` })],
         ["POST", "/feedback", () => ({ content: "好", userInfo: "" })],
       ];

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -49,6 +50,23 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
 /** A fresh, empty database of the kind startTestApp uses (SQLite, or PostgreSQL with TEST_POSTGRES_URL). */
 export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop(): Promise<void> }> {
   const pgAdmin = process.env.TEST_POSTGRES_URL;
+  if (pgAdmin) {
+    const postgres = await freshPostgres(pgAdmin);
+    return { setting: { kind: "postgres", url: postgres.url }, drop: () => postgres.drop() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
+  return {
+    setting: { kind: "sqlite", file: join(dir, "test.sqlite") },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * A fresh, empty database of the running project: a SQLite file in a new folder (`server`), or a
+ * PostgreSQL database of its own (`server-pg`).
+ */
+export async function projectDatabase(): Promise<{ setting: DatabaseSetting; drop(): Promise<void> }> {
+  const pgAdmin = inject("postgresAdminUrl");
   if (pgAdmin) {
     const postgres = await freshPostgres(pgAdmin);
     return { setting: { kind: "postgres", url: postgres.url }, drop: () => postgres.drop() };
@@ -191,4 +209,63 @@ export function containsValue(value: unknown, needle: string): boolean {
     return Object.entries(value).some(([k, v]) => k === needle || containsValue(v, needle));
   }
   return false;
+}
+
+/** Starts the app listening on a free port of 127.0.0.1; answers its base address. */
+export async function listenOn(app: App): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** A client of a listening server over real HTTP (fetch), with its own cookie, like one phone. */
+export class HttpClient {
+  constructor(
+    readonly base: string,
+    public cookie?: string,
+  ) {}
+
+  async call(
+    method: string,
+    path: string,
+    payload?: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
+    const res = await fetch(this.base + path, {
+      method,
+      headers: {
+        ...(payload !== undefined ? { "content-type": "application/json" } : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...extra,
+      },
+      body: payload === undefined ? undefined : JSON.stringify(payload),
+    });
+    const setCookie = res.headers.getSetCookie();
+    for (const c of setCookie) {
+      const pair = c.split(";")[0] ?? "";
+      this.cookie = pair.endsWith("=") ? undefined : pair;
+    }
+    const raw = await res.text();
+    let body: unknown = null;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      body = null;
+    }
+    return { status: res.status, body, raw, setCookie };
+  }
+}
+
+/** How many answers had each status, and each error text. */
+export function tally(answers: readonly Answer[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const a of answers) {
+    const key = a.body?.error ? `${a.status} ${a.body.error}` : String(a.status);
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** Sends n requests at once and waits for every answer. */
+export function burst(n: number, send: (i: number) => Promise<Answer>): Promise<Answer[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => send(i)));
 }

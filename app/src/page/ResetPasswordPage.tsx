@@ -11,7 +11,7 @@ import { showToast } from "../utils/toast";
 import { PASSWORD_MIN_LENGTH, PasswordWidget } from "../widget/PasswordWidget";
 import { PHONE_NUMBER_LENGTH, PhoneNumberWidget } from "../widget/PhoneNumberWidget";
 import { AccountPage, dropFocus } from "./login/accountLayout";
-import { RESEND_TEXT, SmsCodeSender } from "./login/smsCode";
+import { RESEND_TEXT, type SmsCodePurpose, SmsCodeSender } from "./login/smsCode";
 
 export interface ResetPasswordPageProps {
   phone: string | undefined;
@@ -19,6 +19,9 @@ export interface ResetPasswordPageProps {
 }
 
 const GET_CODE_TEXT = "获取验证码";
+
+/** What the page's code is for, by its title. */
+const PURPOSES: Record<string, SmsCodePurpose | undefined> = { 重设密码: "reset", 绑定手机: "bind" };
 
 /** The signed-in account as the server identifies it, for the two kinds of request. */
 function mainAccountOf(student: StudentData): { reset: JsonMap; bind: JsonMap } {
@@ -55,9 +58,7 @@ export class _ResetPasswordPageState extends PageState {
   enteredCode = "";
   newPassword = "";
   codeButtonText = GET_CODE_TEXT;
-  private readonly _sms = new SmsCodeSender(this, (text) => {
-    this.codeButtonText = text;
-  });
+  private readonly _sms: SmsCodeSender;
 
   constructor(
     page: PageHandle,
@@ -66,6 +67,13 @@ export class _ResetPasswordPageState extends PageState {
   ) {
     super(page);
     this.phone = props.phone ?? "";
+    this._sms = new SmsCodeSender(
+      this,
+      (text) => {
+        this.codeButtonText = text;
+      },
+      PURPOSES[props.title ?? ""],
+    );
   }
 
   get title(): string {

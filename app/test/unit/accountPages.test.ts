@@ -261,7 +261,9 @@ describe("reset password page", () => {
     s._captchaClickListener();
     vi.advanceTimersByTime(61_000);
     expect(s.codeButtonText).toBe("重新获取");
-    expect(server.sent("/sendCaptcha")).toHaveLength(1);
+    expect(server.sent("/sendCaptcha").map((r) => r.json)).toEqual([
+      { phone: "13800138000", purpose: "reset" },
+    ]);
 
     // A code received earlier still counts after the countdown has ended.
     await s.doSetPassword();
@@ -284,6 +286,9 @@ describe("reset password page", () => {
     expect(s.codeButtonEnabled).toBe(true);
     s._captchaClickListener();
     await expect.poll(() => s.codeSent).toBe(true);
+    expect(server.sent("/sendCaptcha").map((r) => r.json)).toEqual([
+      { phone: "13900139000", purpose: "bind" },
+    ]);
     s.captchaChange("4321");
     s.passwordChange("bindpw");
     await s.doSetPassword();

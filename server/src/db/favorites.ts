@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "./database.js";
 
 export interface FolderRow {
@@ -47,40 +48,112 @@ export async function findFolder(
     .executeTakeFirst();
 }
 
-export async function countFolders(db: Db, userId: number): Promise<number> {
-  const r = await db
-    .selectFrom("favorite_folders")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
+/** Creates a folder; false when the student already has one of that name (nothing changes). */
 export async function insertFolder(
   db: Db,
   userId: number,
   name: string,
   description: string,
   now: number,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const row = await db
     .insertInto("favorite_folders")
     .values({ user_id: userId, name, description, created_at: now })
-    .execute();
+    .onConflict((oc) => oc.columns(["user_id", "name"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export async function deleteFolder(db: Db, folderId: number): Promise<void> {
-  await db.deleteFrom("favorite_items").where("folder_id", "=", folderId).execute();
-  await db.deleteFrom("favorite_folders").where("id", "=", folderId).execute();
+/**
+ * Counts one more folder of the student, only while there are fewer than `max`: the row lock
+ * of the update makes parallel creates count one after the other. False when the cap is reached.
+ */
+export async function takeFolderSlot(db: Db, userId: number, max: number): Promise<boolean> {
+  const row = await db
+    .updateTable("users")
+    .set((eb) => ({ folder_count: eb("folder_count", "+", 1) }))
+    .where("id", "=", userId)
+    .where("folder_count", "<", max)
+    .returning("id")
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** Files a question into a folder; filing it twice keeps one entry. */
-export async function addItem(db: Db, folderId: number, questionId: string, now: number): Promise<void> {
+/** Deletes the student's folder of that name with its entries; false when there is none. */
+export async function deleteFolder(db: Db, userId: number, name: string): Promise<boolean> {
+  const row = await db
+    .deleteFrom("favorite_folders")
+    .where("user_id", "=", userId)
+    .where("name", "=", name)
+    .returning("id")
+    .executeTakeFirst();
+  if (!row) return false;
   await db
-    .insertInto("favorite_items")
-    .values({ folder_id: folderId, question_id: questionId, created_at: now })
-    .onConflict((oc) => oc.columns(["folder_id", "question_id"]).doNothing())
+    .updateTable("users")
+    .set((eb) => ({ folder_count: eb("folder_count", "-", 1) }))
+    .where("id", "=", userId)
+    .where("folder_count", ">", 0)
     .execute();
+  return true;
+}
+
+/**
+ * Files a question into the student's folder of that name, taking it out of any other folder of
+ * the student in the same statement (the key is student and question). Filing it again into the
+ * same folder keeps its place. False when the student has no such folder; a folder deleted at
+ * the same moment makes the foreign key fail instead.
+ */
+export async function fileQuestion(
+  db: Db,
+  userId: number,
+  folderName: string,
+  questionId: string,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto("favorite_items")
+    .columns(["user_id", "folder_id", "question_id", "created_at"])
+    .expression(
+      db
+        .selectFrom("favorite_folders")
+        .select((eb) => [
+          "user_id",
+          "id",
+          eb.val(questionId).as("question_id"),
+          sql<number>`CAST(${now} AS BIGINT)`.as("created_at"),
+        ])
+        .where("user_id", "=", userId)
+        .where("name", "=", folderName),
+    )
+    .onConflict((oc) =>
+      oc.columns(["user_id", "question_id"]).doUpdateSet({
+        folder_id: sql<number>`excluded.folder_id`,
+        created_at: sql<number>`CASE WHEN favorite_items.folder_id = excluded.folder_id THEN favorite_items.created_at ELSE excluded.created_at END`,
+      }),
+    )
+    .returning("folder_id")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Moves the student's question from one folder to another; false when it was not in `fromId`. */
+export async function moveItem(
+  db: Db,
+  userId: number,
+  questionId: string,
+  fromId: number,
+  toId: number,
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .updateTable("favorite_items")
+    .set({ folder_id: toId, created_at: now })
+    .where("user_id", "=", userId)
+    .where("question_id", "=", questionId)
+    .where("folder_id", "=", fromId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** Removes a question from a folder; answers whether it was there. */

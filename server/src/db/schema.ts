@@ -25,6 +25,8 @@ export interface UsersTable {
   qq_open_id: string | null;
   wx_union_id: string | null;
   created_at: number;
+  /** How many favourites folders the student has (the cap is checked against it). */
+  folder_count: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -64,7 +66,9 @@ export interface FavoriteFoldersTable {
   created_at: number;
 }
 
+/** A filed question: (user_id, question_id) is the key, so one folder per question. */
 export interface FavoriteItemsTable {
+  user_id: number;
   folder_id: number;
   question_id: string;
   created_at: number;

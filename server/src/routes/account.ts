@@ -37,10 +37,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => answer(reply, await accounts.qqLogin(await request.getSession(), request.body)),
   );
 
-  app.get("/api/signout", { schema: { response: { 200: Message } } }, async (_request, reply) => {
-    await reply.endSession();
-    return { message: "退出成功" };
-  });
+  // A GET that changes state: refused when a foreign site links to it.
+  app.get(
+    "/api/signout",
+    { config: { changesState: true }, schema: { response: { 200: Message } } },
+    async (_request, reply) => {
+      await reply.endSession();
+      return { message: "退出成功" };
+    },
+  );
 
   app.put(
     "/api/updateInfo",
@@ -51,8 +56,12 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     "/api/bindAccount",
     {
+      config: signInLimit,
       preHandler: app.requireStudent,
-      schema: { body: BindAccountBody, response: { 200: UserObject, ...errorAnswers } },
+      schema: {
+        body: BindAccountBody,
+        response: { 200: UserObject, 429: errorAnswers[400], ...errorAnswers },
+      },
     },
     async (request) => accounts.bind(await request.getSession(), currentStudent(request).id, request.body),
   );

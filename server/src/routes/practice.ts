@@ -19,6 +19,8 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/practice",
     {
+      // Opening a run changes the student's progress: no foreign site may do it with a link.
+      config: { changesState: true },
       preHandler: app.requireStudent,
       schema: {
         querystring: PracticeAddressQuery,

@@ -3,9 +3,9 @@ import type { BindAccountBody, QqLoginBody, SignupBody, UpdateInfoBody } from ".
 import type { Db } from "../db/database.js";
 import {
   clearLoginFailures,
+  countPasswordAttempt,
+  type FailurePolicy,
   insertUser,
-  loginFailures,
-  recordLoginFailure,
   type UserRow,
   updateUser,
   userById,
@@ -15,17 +15,12 @@ import {
 import { HttpError } from "../errors.js";
 import type { ServiceDeps } from "./deps.js";
 import type { FavoritesService } from "./favorites.js";
-import {
-  hashPassword,
-  isTokenOf,
-  looksLikeToken,
-  newCredentialNonce,
-  tokenOf,
-  verifyPassword,
-} from "./passwords.js";
+import type { PasswordHasher } from "./passwordHasher.js";
+import { isTokenOf, looksLikeToken, newCredentialNonce, tokenOf, verifyPassword } from "./passwords.js";
 import { type QqConnect, verifyQqToken } from "./qq.js";
 import type { SessionChange, SessionService, SessionState } from "./sessions.js";
 import { checkCode, PHONE_PATTERN } from "./sms.js";
+import { checkDisplayText, cleanDisplayText, type DisplayTextRule, defaultNickname } from "./textRules.js";
 import { buildUserObject, type UserObject } from "./userObject.js";
 
 // The sign-in state machine of the telephone and QQ flows, the profile changes and the
@@ -38,6 +33,13 @@ export const NAME_MAX = 20;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
 
+const NICKNAME_RULE: DisplayTextRule = {
+  max: NAME_MAX,
+  empty: "昵称不能为空",
+  tooLong: "昵称不能超过20个字",
+  forbidden: "昵称含有不支持的字符",
+};
+
 export type Outcome =
   | { message: "登录成功"; user: UserRow; session: SessionChange }
   | { message: "注册成功" | "密码未初始化"; data: { phone: string }; session: SessionChange }
@@ -47,7 +49,9 @@ export type Outcome =
 
 interface AccountContext {
   db: Db;
+  /** Key of the HMAC of stored SMS codes. */
   secret: string;
+  hasher: PasswordHasher;
   /** Key of the HMAC that derives each account's credential token from its stored nonce. */
   credentialKey: Buffer;
   qq: QqConnect | null;
@@ -81,25 +85,31 @@ function checkBasicInfo(school: string, grade: string): void {
 
 // Failed password sign-ins slow down per phone: after five, each further try must wait,
 // doubling from 30 s up to 15 minutes; an hour without failures forgets them.
-const FREE_FAILURES = 5;
-const FORGET_AFTER_MS = 3_600_000;
+export const FAILURE_POLICY: FailurePolicy = {
+  free: 5,
+  forgetAfterMs: 3_600_000,
+  waits: [30_000, 60_000, 120_000, 240_000, 480_000, 900_000],
+};
 
+/**
+ * Checks a password (or the credential token) of an account. The check is counted as a failure
+ * before it is made, in the database, so parallel wrong passwords are each counted and the
+ * slow-down holds across server processes; a success clears the count.
+ */
 async function checkPasswordFor(ctx: AccountContext, user: UserRow, password: string): Promise<void> {
   const phone = user.phone ?? `uid:${user.id}`;
-  const past = await loginFailures(ctx.db, phone);
-  const count = past && ctx.now - past.lastAt < FORGET_AFTER_MS ? past.count : 0;
-  if (count >= FREE_FAILURES && past) {
-    const wait = Math.min(30_000 * 2 ** (count - FREE_FAILURES), 15 * 60_000);
-    if (ctx.now - past.lastAt < wait) throw new HttpError(429, "密码错误次数过多，请稍后再试");
-  }
-  let ok = false;
-  if (user.credential_nonce && looksLikeToken(password)) ok = isTokenOf(ctx.credentialKey, user, password);
-  else if (user.password_hash) ok = await verifyPassword(password, user.password_hash);
-  if (!ok) {
-    await recordLoginFailure(ctx.db, phone, count + 1, ctx.now);
-    throw new HttpError(400, "手机号或密码错误");
-  }
-  if (past) await clearLoginFailures(ctx.db, phone);
+  const byToken = user.credential_nonce !== null && looksLikeToken(password);
+  const check = async (): Promise<boolean> => {
+    if (!(await countPasswordAttempt(ctx.db, phone, ctx.now, FAILURE_POLICY))) {
+      throw new HttpError(429, "密码错误次数过多，请稍后再试");
+    }
+    if (byToken) return isTokenOf(ctx.credentialKey, user, password);
+    return user.password_hash !== null && verifyPassword(password, user.password_hash);
+  };
+  // Only a real password costs a hash, so only it waits for a hashing slot.
+  const ok = byToken || !user.password_hash ? await check() : await ctx.hasher.run(check);
+  if (!ok) throw new HttpError(400, "手机号或密码错误");
+  await clearLoginFailures(ctx.db, phone);
 }
 
 async function mustReload(db: Db, id: number): Promise<UserRow> {
@@ -108,9 +118,10 @@ async function mustReload(db: Db, id: number): Promise<UserRow> {
   return u;
 }
 
-async function setPassword(db: Db, user: UserRow, password: string): Promise<UserRow> {
+async function setPassword(ctx: AccountContext, user: UserRow, password: string): Promise<UserRow> {
+  const { db } = ctx;
   await updateUser(db, user.id, {
-    password_hash: await hashPassword(password),
+    password_hash: await ctx.hasher.hash(password),
     credential_nonce: newCredentialNonce(),
   });
   // Failures with the old password no longer slow the new one down.
@@ -172,7 +183,7 @@ async function phoneSignup(ctx: AccountContext, body: SignupBody): Promise<Outco
       // A first password, for an account whose number was proven by SMS in this session.
       if (!sessionOwns(ctx, user)) throw new HttpError(400, "请先用短信验证码登录");
       checkNewPassword(body.password);
-      return arrive(await setPassword(ctx.db, user, body.password));
+      return arrive(await setPassword(ctx, user, body.password));
     }
     await checkPasswordFor(ctx, user, body.password);
     return arrive(user);
@@ -182,7 +193,7 @@ async function phoneSignup(ctx: AccountContext, body: SignupBody): Promise<Outco
   await checkCode(ctx, phone, body.captcha, ctx.now);
   let user = await userByPhone(ctx.db, phone);
   if (!user) {
-    await createUser(ctx.db, { phone, name: `学员${phone.slice(-4)}`, created_at: ctx.now });
+    await createUser(ctx.db, { phone, name: defaultNickname(), created_at: ctx.now });
     user = await userByPhone(ctx.db, phone);
     if (!user) throw new HttpError(409, "请重试");
     return { message: "注册成功", data: { phone }, session: { userId: user.id, signedIn: false } };
@@ -236,7 +247,7 @@ async function qqLogin(ctx: AccountContext, body: QqLoginBody): Promise<Outcome>
     await updateUser(ctx.db, user.id, { qq_union_id: unionid, qq_open_id: openid });
     account = await mustReload(ctx.db, user.id);
   } else if (!account && body.bindAccount === "create") {
-    const name = nickname.trim().slice(0, NAME_MAX) || "QQ用户";
+    const name = cleanDisplayText(nickname, NAME_MAX) ?? "QQ用户";
     await createUser(ctx.db, { name, qq_union_id: unionid, qq_open_id: openid, created_at: ctx.now });
     account = await userByQqUnion(ctx.db, unionid);
     if (!account) throw new HttpError(409, "请重试");
@@ -249,7 +260,7 @@ async function qqLogin(ctx: AccountContext, body: QqLoginBody): Promise<Outcome>
       session: {
         userId: null,
         signedIn: false,
-        pendingQq: { unionid, openid, nickname: nickname.slice(0, 64) },
+        pendingQq: { unionid, openid, nickname: [...nickname].slice(0, 64).join("") },
       },
     };
   }
@@ -294,10 +305,7 @@ interface ProfileChange {
 async function updateProfile(ctx: AccountContext, userId: number, change: ProfileChange): Promise<UserRow> {
   const values: { name?: string; gender?: string; birthday?: number } = {};
   if (change.name !== undefined) {
-    const name = change.name.trim();
-    if (!name) throw new HttpError(400, "昵称不能为空");
-    if ([...name].length > NAME_MAX) throw new HttpError(400, "昵称不能超过20个字");
-    values.name = name;
+    values.name = checkDisplayText(change.name, NICKNAME_RULE);
   }
   if (change.gender !== undefined) {
     if (change.gender !== "男" && change.gender !== "女") throw new HttpError(400, "请选择性别");
@@ -329,7 +337,7 @@ async function resetPassword(
   checkNewPassword(body.password);
   await checkCode(ctx, body.phone, body.captcha, ctx.now);
   if (!user) throw new HttpError(400, "该手机号未注册");
-  const updated = await setPassword(ctx.db, user, body.password);
+  const updated = await setPassword(ctx, user, body.password);
   await ctx.sessions.endOthers(user.id, ctx.session?.userId === user.id ? ctx.session.idHash : null);
   return updated;
 }
@@ -349,7 +357,7 @@ async function bindAccount(ctx: AccountContext, userId: number, info: BindInfo):
     if (owner && owner.id !== user.id) throw new HttpError(409, "该手机号已绑定其他账号");
     await updateUser(ctx.db, user.id, {
       phone: info.phone,
-      password_hash: await hashPassword(info.password),
+      password_hash: await ctx.hasher.hash(info.password),
       credential_nonce: newCredentialNonce(),
     });
     await clearLoginFailures(ctx.db, info.phone);
@@ -378,6 +386,10 @@ export interface AccountParts {
   content: Content;
   /** Key of the HMAC that derives the credential tokens (see settings.credentialKeyFor). */
   credentialKey: Buffer;
+  /** Key of the HMAC of stored SMS codes. */
+  smsSecret: string;
+  /** Password hashing, a few at a time. */
+  hasher: PasswordHasher;
   /** Where QQ access tokens are checked; null when QQ login is not configured. */
   qq: QqConnect | null;
   sessions: SessionService;
@@ -395,7 +407,8 @@ export class AccountService {
     const { db, settings, clock } = this.deps;
     return {
       db,
-      secret: settings.secretKey,
+      secret: this.parts.smsSecret,
+      hasher: this.parts.hasher,
       credentialKey: this.parts.credentialKey,
       qq: this.parts.qq,
       qqAppId: settings.qqAppId,

@@ -3,6 +3,7 @@ import { AccountService } from "./accounts.js";
 import type { ServiceDeps } from "./deps.js";
 import { FavoritesService } from "./favorites.js";
 import { FeedbackService } from "./feedback.js";
+import { PasswordHasher } from "./passwordHasher.js";
 import { PracticeService } from "./practice.js";
 import type { QqConnect } from "./qq.js";
 import { SessionService } from "./sessions.js";
@@ -26,21 +27,26 @@ export interface ServiceParts {
   smsSender: SmsSender;
   qqConnect: QqConnect | null;
   credentialKey: Buffer;
+  /** Key of the HMAC of stored SMS codes; the same on every server process. */
+  smsSecret: string;
 }
 
 export function createServices(deps: ServiceDeps, parts: ServiceParts): Services {
   const sessions = new SessionService(deps);
   const favorites = new FavoritesService(deps, parts.content);
+  const { concurrency, queue } = deps.settings.passwordHashing;
   return {
     sessions,
     accounts: new AccountService(deps, {
       content: parts.content,
       credentialKey: parts.credentialKey,
+      smsSecret: parts.smsSecret,
+      hasher: new PasswordHasher(concurrency, queue),
       qq: parts.qqConnect,
       sessions,
       favorites,
     }),
-    sms: new SmsService(deps, parts.smsSender),
+    sms: new SmsService(deps, parts.smsSender, parts.smsSecret),
     favorites,
     practice: new PracticeService(deps, parts.content),
     feedback: new FeedbackService(deps),

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import { isPostgres } from "../db/database.js";
 import {
   deleteOtherSessions,
   deleteSession,
@@ -43,35 +42,6 @@ const ID_MAX = 100;
 
 const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
 
-/**
- * Sessions read recently, by id hash. Only with SQLite, where this process is the only writer,
- * so every change of a session passes through here and drops its entry; with PostgreSQL (several
- * processes) every request reads the table.
- */
-class SessionCache {
-  private readonly rows = new Map<string, SessionRow>();
-  static readonly MAX = 10_000;
-
-  get(idHash: string, now: number): SessionRow | undefined {
-    const row = this.rows.get(idHash);
-    if (row && row.expires_at <= now) {
-      this.rows.delete(idHash);
-      return undefined;
-    }
-    return row;
-  }
-  set(row: SessionRow): void {
-    if (this.rows.size >= SessionCache.MAX) this.rows.delete(this.rows.keys().next().value as string);
-    this.rows.set(row.id_hash, row);
-  }
-  drop(idHash: string): void {
-    this.rows.delete(idHash);
-  }
-  dropUser(userId: number, keep: string | null): void {
-    for (const [k, r] of this.rows) if (r.user_id === userId && k !== keep) this.rows.delete(k);
-  }
-}
-
 function toState(row: SessionRow): SessionState {
   let pendingQq: PendingQq | null = null;
   if (row.pending_qq) {
@@ -86,25 +56,18 @@ function toState(row: SessionRow): SessionState {
 
 /**
  * Sessions: a random 256-bit id that only the client holds, stored as its SHA-256. How the id
- * travels (a cookie) is the session plugin's business.
+ * travels (a cookie) is the session plugin's business. Every request reads its session from the
+ * table (one primary-key lookup) and nothing is kept in this process, so a session ended by any
+ * server process is ended for all of them at once.
  */
 export class SessionService {
-  private readonly cache: SessionCache | null;
-
-  constructor(private readonly deps: ServiceDeps) {
-    this.cache = isPostgres(deps.db) ? null : new SessionCache();
-  }
+  constructor(private readonly deps: ServiceDeps) {}
 
   /** The live session of an id, or null. */
   async read(id: string | undefined): Promise<SessionState | null> {
     if (!id || id.length > ID_MAX) return null;
     const idHash = hashId(id);
-    const now = this.deps.clock();
-    let row = this.cache?.get(idHash, now);
-    if (!row) {
-      row = await findSession(this.deps.db, idHash, now);
-      if (row) this.cache?.set(row);
-    }
+    const row = await findSession(this.deps.db, idHash, this.deps.clock());
     return row ? toState(row) : null;
   }
 
@@ -127,15 +90,11 @@ export class SessionService {
   }
 
   async end(session: SessionState): Promise<void> {
-    this.cache?.drop(session.idHash);
     await deleteSession(this.deps.db, session.idHash);
-    this.cache?.drop(session.idHash);
   }
 
   /** Ends every session of a user except the one kept (after a password or number change). */
   async endOthers(userId: number, keepIdHash: string | null): Promise<void> {
-    this.cache?.dropUser(userId, keepIdHash);
     await deleteOtherSessions(this.deps.db, userId, keepIdHash);
-    this.cache?.dropUser(userId, keepIdHash);
   }
 }

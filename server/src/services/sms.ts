@@ -1,8 +1,10 @@
 import { createHmac, randomInt } from "node:crypto";
 import type { Db } from "../db/database.js";
-import { findCode, saveCode, spendTry, useCode } from "../db/smsCodes.js";
+import { dropCode, findCode, spendTry, storeNewCode, useCode } from "../db/smsCodes.js";
+import { userByPhone } from "../db/users.js";
 import { HttpError } from "../errors.js";
 import type { ServiceDeps } from "./deps.js";
+import type { SessionState } from "./sessions.js";
 
 export const CODE_LENGTH = 4;
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -44,32 +46,35 @@ export interface SmsContext {
 }
 
 /**
- * Generates and sends a new code for the phone: one send per phone per `resendSeconds` and a daily cap.
- * Only the code's HMAC is stored; the code itself goes to the sender and nowhere else.
+ * Generates and sends a new code for the phone: one send per phone per `resendSeconds` and a daily cap,
+ * both decided by the statement that stores the code. Only the code's HMAC is stored; the code
+ * itself goes to the sender and nowhere else.
  */
 export async function sendCode(ctx: SmsContext, phone: string, now = Date.now()): Promise<void> {
   if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, "请输入正确的手机号");
-  const row = await findCode(ctx.db, phone);
-  if (row && now - row.sent_at < ctx.resendSeconds * 1000) {
-    throw new HttpError(429, "验证码发送过于频繁，请稍后再试");
-  }
-  const day = utcDay(now);
-  const dayCount = row && row.day === day ? row.day_count : 0;
-  if (dayCount >= ctx.perPhonePerDay) throw new HttpError(429, "今日验证码发送次数已达上限");
   const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, "0");
-  await saveCode(ctx.db, {
+  const hash = codeHash(ctx.secret, phone, code);
+  const stored = await storeNewCode(ctx.db, {
     phone,
-    code_hash: codeHash(ctx.secret, phone, code),
-    expires_at: now + CODE_LIFETIME_MS,
-    tries: 0,
-    sent_at: now,
-    day,
-    day_count: dayCount + 1,
+    codeHash: hash,
+    now,
+    expiresAt: now + CODE_LIFETIME_MS,
+    day: utcDay(now),
+    resendAfterMs: ctx.resendSeconds * 1000,
+    perDay: ctx.perPhonePerDay,
   });
+  if (!stored) {
+    // Refused; the row only tells which of the two rules said no.
+    const row = await findCode(ctx.db, phone);
+    if (row && now - row.sent_at < ctx.resendSeconds * 1000) {
+      throw new HttpError(429, "验证码发送过于频繁，请稍后再试");
+    }
+    throw new HttpError(429, "今日验证码发送次数已达上限");
+  }
   try {
     await ctx.sender.send(phone, code);
   } catch (err) {
-    await useCode(ctx.db, phone);
+    await dropCode(ctx.db, phone, hash);
     throw err;
   }
 }
@@ -86,28 +91,43 @@ export async function checkCode(
 ): Promise<void> {
   const wrong = new HttpError(400, "验证码错误，重新输入");
   if (!code) throw wrong;
-  const row = await findCode(ctx.db, phone);
-  if (!row?.code_hash || row.expires_at <= now || row.tries >= MAX_TRIES) throw wrong;
-  if (row.code_hash !== codeHash(ctx.secret, phone, code)) {
-    await spendTry(ctx.db, phone);
-    throw wrong;
-  }
-  // Only one of two simultaneous submissions of the same code gets it.
-  if (!(await useCode(ctx.db, phone, row.code_hash))) throw wrong;
+  if (await useCode(ctx.db, phone, codeHash(ctx.secret, phone, code), now, MAX_TRIES)) return;
+  await spendTry(ctx.db, phone, now, MAX_TRIES);
+  throw wrong;
 }
+
+/** What a code is asked for: a sign-in or sign-up (any number), a password reset or a binding. */
+export type CodePurpose = "reset" | "bind";
 
 /** The captcha sends, with the server's key, daily cap and sender. */
 export class SmsService {
   constructor(
     private readonly deps: ServiceDeps,
     private readonly sender: SmsSender,
+    private readonly secret: string,
   ) {}
 
-  send(phone: string): Promise<void> {
+  /**
+   * Sends a code to `phone`. For a reset the number must belong to an account, for a binding to
+   * no account but the signed-in student's, so that no code goes to a stranger's phone.
+   */
+  async send(phone: string, purpose?: CodePurpose, session?: SessionState | null): Promise<void> {
     const { db, settings, clock } = this.deps;
+    if (purpose) {
+      if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, "请输入正确的手机号");
+      const signedIn = session?.signedIn ? session.userId : null;
+      const owner = await userByPhone(db, phone);
+      if (purpose === "reset") {
+        if (!owner) throw new HttpError(400, "该手机号未注册");
+        if (signedIn !== null && owner.id !== signedIn) throw new HttpError(403, "无权修改其他账号");
+      } else {
+        if (signedIn === null) throw new HttpError(401, "请先登录");
+        if (owner && owner.id !== signedIn) throw new HttpError(409, "该手机号已绑定其他账号");
+      }
+    }
     const context: SmsContext = {
       db,
-      secret: settings.secretKey,
+      secret: this.secret,
       sender: this.sender,
       perPhonePerDay: settings.limits.captchaPerPhonePerDay,
       resendSeconds: settings.smsResendSeconds,

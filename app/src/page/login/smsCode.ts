@@ -9,14 +9,21 @@ export const COUNTDOWN_SECONDS = 60;
 export const RESEND_TEXT = "重新获取";
 
 /**
+ * What a code is for when it is not a sign-in: a password reset (the number must have an
+ * account) or a binding (no other account may have it). The server then refuses a number the
+ * step cannot use instead of sending a code to it.
+ */
+export type SmsCodePurpose = "reset" | "bind";
+
+/**
  * Asks the server to send an SMS code to `phone`. True when the server answered (a code was
  * sent; the answer never carries it), false when the request failed (the HTTP manager has
  * already shown its toast).
  */
-export async function requestSmsCode(phone: string): Promise<boolean> {
+export async function requestSmsCode(phone: string, purpose?: SmsCodePurpose): Promise<boolean> {
   const answer = await HttpManager.netFetch(
     `${config.serverBase}/sendCaptcha`,
-    JSON.stringify({ phone }),
+    JSON.stringify(purpose ? { phone, purpose } : { phone }),
     undefined,
     { method: "POST" },
   );
@@ -71,6 +78,7 @@ export class SmsCodeSender {
   constructor(
     private readonly owner: Pick<PageState, "mounted" | "setState">,
     private readonly onText: (text: string) => void,
+    private readonly purpose?: SmsCodePurpose,
   ) {
     this.timer = new CountdownTimer((text) => owner.setState(() => onText(text)));
   }
@@ -82,7 +90,7 @@ export class SmsCodeSender {
 
   async send(phone: string): Promise<void> {
     this.timer.seconds = COUNTDOWN_SECONDS;
-    const sent = await requestSmsCode(phone);
+    const sent = await requestSmsCode(phone, this.purpose);
     if (!this.owner.mounted) return;
     if (!sent) {
       this.timer.cancel();
