@@ -27,7 +27,7 @@ const { fromCache } = await cachedDatabase(file, "board-1e5", async (draft) => {
   console.log(`filling a database with ${STUDENTS} students and ${ANSWERS} answers (once a week)…`);
   await migrated(draft);
   seedStudents(draft, STUDENTS, 50);
-  seedAnswers(draft, STUDENTS, ANSWERS);
+  await seedAnswers(draft, STUDENTS, ANSWERS);
 });
 console.log(
   `database ${fromCache ? "copied from bench/.cache" : "filled"} in ${((Date.now() - started) / 1000).toFixed(0)} s`,

@@ -28,7 +28,7 @@ const dir = mkdtempSync(join(tmpdir(), "qinghe-bench-"));
 const file = join(dir, "bench.sqlite");
 await migrated(file);
 seedStudents(file, STUDENTS, STUDENTS);
-seedAnswers(file, STUDENTS, 50 * STUDENTS);
+await seedAnswers(file, STUDENTS, 50 * STUDENTS);
 
 const enc = encodeURIComponent;
 const content = getContent();

@@ -19,7 +19,7 @@ const dir = mkdtempSync(join(tmpdir(), "qinghe-statements-"));
 const file = join(dir, "statements.sqlite");
 await migrated(file);
 seedStudents(file, 1000, 10);
-seedAnswers(file, 1000, 50_000);
+await seedAnswers(file, 1000, 50_000);
 
 // The connection the server would open (same pragmas), with its statement preparation counted.
 const sqlite = new SQLite(file);

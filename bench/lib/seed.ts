@@ -8,9 +8,11 @@ import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import { getContent } from "../../server/src/content/loader.js";
 import { openDatabase } from "../../server/src/db/database.js";
 import { migrateToLatest } from "../../server/src/db/migrations/index.js";
+import { backfillWeeklyFigures } from "../../server/src/db/weeklyFigures.js";
 import { SESSION_COOKIE } from "../../server/src/plugins/session.js";
 import { dayNumber, weekStart } from "../../server/src/services/practice.js";
 import { root } from "./serverProcess.js";
@@ -62,9 +64,10 @@ export function seedStudents(file: string, count: number, withSessions: number):
 
 /**
  * Adds `total` answers of students 1…students to random questions of the bank: half of them on
- * the days of this week so far, half on the 21 days before; two in three are right.
+ * the days of this week so far, half on the 21 days before; two in three are right. The weekly
+ * board figures are then counted from them, as the migration that made those tables does.
  */
-export function seedAnswers(file: string, students: number, total: number): void {
+export async function seedAnswers(file: string, students: number, total: number): Promise<void> {
   const db = new SQLite(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = OFF");
@@ -110,8 +113,14 @@ export function seedAnswers(file: string, students: number, total: number): void
      FROM a JOIN q ON q.n = a.qn`,
   ).run({ total, students, nq, monday, thisWeek });
   for (const i of indexes) db.exec(i.sql);
-  db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
+  const kysely = openDatabase({ kind: "sqlite", file });
+  await sql`DELETE FROM weekly_figures`.execute(kysely);
+  await sql`DELETE FROM weekly_right`.execute(kysely);
+  await sql`DELETE FROM weekly_day`.execute(kysely);
+  await backfillWeeklyFigures(kysely);
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(kysely);
+  await kysely.destroy();
 }
 
 const cacheDir = join(root, "bench", ".cache");

@@ -485,31 +485,3 @@ export async function findRecordRun(
   const row = await query.orderBy("id", "desc").executeTakeFirst();
   return row ? toRun(row) : undefined;
 }
-
-export interface WeeklyFigure {
-  userId: number;
-  correct: number;
-  days: number;
-}
-
-/**
- * Per student since `fromDay`: distinct questions answered right and distinct practice days.
- * Only students with at least one answer in the period appear.
- */
-export async function weeklyFigures(db: Db, fromDay: number): Promise<WeeklyFigure[]> {
-  const rows = await db
-    .selectFrom("practice_answer")
-    .select((eb) => [
-      "user_id",
-      eb.fn.count<number>("day").distinct().as("days"),
-      eb.fn
-        .count<number>(eb.case().when("verdict", "=", 1).then(eb.ref("question_id")).end())
-        .distinct()
-        .as("correct"),
-    ])
-    .where("day", ">=", fromDay)
-    .where("verdict", "is not", null)
-    .groupBy("user_id")
-    .execute();
-  return rows.map((r) => ({ userId: r.user_id, correct: r.correct, days: r.days }));
-}

@@ -1,5 +1,6 @@
 import type { Generated } from "kysely";
 import type { PracticeTables } from "./practiceTables.js";
+import type { WeeklyTables } from "./weeklyTables.js";
 
 // The whole database as Kysely sees it. Each table group has its own module in db/ and its
 // migration in db/migrations/. Times are milliseconds since the Unix epoch; booleans are 0/1.
@@ -82,7 +83,7 @@ export interface FeedbackTable {
   created_at: number;
 }
 
-export interface Database extends PracticeTables {
+export interface Database extends PracticeTables, WeeklyTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

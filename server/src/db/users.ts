@@ -1,6 +1,7 @@
 import { type Insertable, type Selectable, sql, type Updateable } from "kysely";
 import type { Db } from "./database.js";
 import type { UsersTable } from "./schema.js";
+import { moveWeeklyFigures } from "./weeklyFigures.js";
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -27,19 +28,6 @@ export async function userByQqUnion(db: Db, unionId: string): Promise<UserRow | 
   );
 }
 
-/** Name and school of each of the given users (for the leader boards). */
-export async function namesAndSchools(
-  db: Db,
-  ids: readonly number[],
-): Promise<{ id: number; name: string; school: string | null }[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom("users")
-    .select(["id", "name", "school"])
-    .where("id", "in", [...ids])
-    .execute();
-}
-
 export async function insertUser(db: Db, values: Insertable<UsersTable>): Promise<number> {
   const row = await db.insertInto("users").values(values).returning("id").executeTakeFirstOrThrow();
   return Number(row.id);
@@ -47,6 +35,7 @@ export async function insertUser(db: Db, values: Insertable<UsersTable>): Promis
 
 export async function updateUser(db: Db, id: number, values: Updateable<UsersTable>): Promise<void> {
   await db.updateTable("users").set(values).where("id", "=", id).execute();
+  if (values.school !== undefined) await moveWeeklyFigures(db, id, values.school);
 }
 
 /** How failed password sign-ins slow a phone down. */

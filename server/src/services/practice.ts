@@ -13,7 +13,8 @@ import {
 import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
-import { namesAndSchools, userById } from "../db/users.js";
+import { userById } from "../db/users.js";
+import { recordWeeklyFigures, weeklyBoard } from "../db/weeklyFigures.js";
 import { HttpError } from "../errors.js";
 import type { Clock, ServiceDeps } from "./deps.js";
 import {
@@ -227,6 +228,7 @@ export class PracticeService {
       const place = this.place(userId, question, position);
       if (input.runId === undefined) {
         await store.insertLooseAnswer(trx, place, answer, right, now, day);
+        await recordWeeklyFigures(trx, { userId, questionId: question.id, right, day, week: weekStart(day) });
         if (!right) await store.recordWrong(trx, place, answer, now);
         return { questionID: question.id, verdict: right ? "true" : "false" };
       }
@@ -240,6 +242,7 @@ export class PracticeService {
       if (!step) throw new PracticeError(409, "这道题不在本次练习中");
       if (step.right === null) {
         await store.answerServed(trx, step.id, answer, right, now, day);
+        await recordWeeklyFigures(trx, { userId, questionId: question.id, right, day, week: weekStart(day) });
         if (!right) await store.recordWrong(trx, place, answer, now);
         steps = await store.runSteps(trx, run.id);
         const state = this.replay(card, level, run, steps);
@@ -392,45 +395,18 @@ export class PracticeService {
 
   /**
    * This week's boards (from Monday, China time), top 10 each: right answers (distinct
-   * questions) and practice days, for the student's own school type and for the platform.
+   * questions) and practice days, for the student's own school and for the platform.
    */
   async rankingList(userId: number, size = 10): Promise<RankingList> {
-    const from = weekStart(dayNumber(this.clock()));
-    const figures = await store.weeklyFigures(this.db, from);
-    const me = await userById(this.db, userId);
-    const users = await namesAndSchools(
-      this.db,
-      figures.map((f) => f.userId),
-    );
-    const byId = new Map(users.map((u) => [u.id, u]));
-    const entries = figures
-      .filter((f) => byId.has(f.userId))
-      .map((f) => {
-        const u = byId.get(f.userId)!;
-        return { id: f.userId, name: u.name, school: u.school ?? "", correct: f.correct, days: f.days };
-      });
-    const mySchool = me?.school ?? null;
-    const school = entries.filter((e) => mySchool !== null && e.school === mySchool);
-    const byCorrect = (a: (typeof entries)[number], b: (typeof entries)[number]) =>
-      b.correct - a.correct || b.days - a.days || a.id - b.id;
-    const byDays = (a: (typeof entries)[number], b: (typeof entries)[number]) =>
-      b.days - a.days || b.correct - a.correct || a.id - b.id;
-    const board = (
-      list: typeof entries,
-      order: typeof byCorrect,
-      min: (e: (typeof entries)[number]) => boolean,
-    ) =>
-      list
-        .filter(min)
-        .sort(order)
-        .slice(0, size)
-        .map((e) => ({ name: e.name, school: e.school, correctQuesNum: e.correct, practiceDaysNum: e.days }));
-    return {
-      本校学霸: board(school, byCorrect, (e) => e.correct > 0),
-      本校耐力: board(school, byDays, (e) => e.days > 0),
-      平台学霸: board(entries, byCorrect, (e) => e.correct > 0),
-      平台耐力: board(entries, byDays, (e) => e.days > 0),
-    };
+    const week = weekStart(dayNumber(this.clock()));
+    const school = (await userById(this.db, userId))?.school ?? null;
+    const [本校学霸, 本校耐力, 平台学霸, 平台耐力] = await Promise.all([
+      weeklyBoard(this.db, week, "correct", school, size),
+      weeklyBoard(this.db, week, "days", school, size),
+      weeklyBoard(this.db, week, "correct", undefined, size),
+      weeklyBoard(this.db, week, "days", undefined, size),
+    ]);
+    return { 本校学霸, 本校耐力, 平台学霸, 平台耐力 };
   }
 }
 

@@ -6,11 +6,13 @@ import {
   Migrator,
   sql,
 } from "kysely";
+import { isPostgres } from "../database.js";
 import { account001 } from "./001_accounts.js";
 import { practice002 } from "./002_practice.js";
 import { practiceAddress003 } from "./003_practice_address.js";
 import { credentialNonce004 } from "./004_credential_nonce.js";
 import { favoriteOwner005 } from "./005_favorite_owner.js";
+import { weeklyFigures006 } from "./006_weekly_figures.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
 // with a number after the existing ones ("005_…"); a name never changes once released.
@@ -20,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   "003_practice_address": practiceAddress003,
   "004_credential_nonce": credentialNonce004,
   "005_favorite_owner": favoriteOwner005,
+  "006_weekly_figures": weeklyFigures006,
 };
 
 /**
@@ -60,4 +63,20 @@ export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
   }
+  await refreshStatistics(db, (results ?? []).length > 0);
+}
+
+/**
+ * Gives the query planner fresh table statistics: a full ANALYZE after migrations ran (new
+ * tables and indexes, possibly filled from old ones); on SQLite otherwise PRAGMA optimize,
+ * which analyses only the tables whose statistics have gone stale. PostgreSQL's autovacuum
+ * keeps them current between migrations.
+ */
+async function refreshStatistics<T>(db: Kysely<T>, migrated: boolean): Promise<void> {
+  const postgres = isPostgres(db);
+  if (migrated) {
+    // SQLite samples this many rows per index, so that a large database starts quickly.
+    if (!postgres) await sql`PRAGMA analysis_limit = 1000`.execute(db);
+    await sql`ANALYZE`.execute(db);
+  } else if (!postgres) await sql`PRAGMA optimize`.execute(db);
 }

@@ -1,0 +1,142 @@
+import { type Kysely, sql } from "kysely";
+import type { Db } from "./database.js";
+
+/** One answer as the weekly figures see it; `week` is the Monday of `day` (China time). */
+export interface WeeklyAnswer {
+  userId: number;
+  questionId: string;
+  right: boolean;
+  day: number;
+  week: number;
+}
+
+/**
+ * Counts an answer in the student's figures of its week; called in the answer's own transaction.
+ * The day and the right question are inserted into their sets first, and a figure grows only
+ * when its row was new: a question answered right twice in a week, or two answers on one day,
+ * count once, also when the answers arrive at the same time (the unique keys decide).
+ */
+export async function recordWeeklyFigures(db: Db, answer: WeeklyAnswer): Promise<void> {
+  const { userId, questionId, right, day, week } = answer;
+  const newDay = await db
+    .insertInto("weekly_day")
+    .values({ user_id: userId, day })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  const days = Number(newDay.numInsertedOrUpdatedRows ?? 0n);
+  let correct = 0;
+  if (right) {
+    const newRight = await db
+      .insertInto("weekly_right")
+      .values({ user_id: userId, week, question_id: questionId })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    correct = Number(newRight.numInsertedOrUpdatedRows ?? 0n);
+  }
+  if (days === 0 && correct === 0) return;
+  await db
+    .insertInto("weekly_figures")
+    .columns(["user_id", "week", "school", "correct", "days"])
+    .expression((eb) =>
+      eb
+        .selectFrom("users")
+        .select((s) => [
+          "id",
+          s.val(week).as("week"),
+          "school",
+          s.val(correct).as("correct"),
+          s.val(days).as("days"),
+        ])
+        .where("id", "=", userId),
+    )
+    .onConflict((oc) =>
+      oc.columns(["user_id", "week"]).doUpdateSet((eb) => ({
+        correct: eb("weekly_figures.correct", "+", eb.ref("excluded.correct")),
+        days: eb("weekly_figures.days", "+", eb.ref("excluded.days")),
+      })),
+    )
+    .execute();
+}
+
+/** Keeps the school copied into the figures in step with the student's profile. */
+export async function moveWeeklyFigures(db: Db, userId: number, school: string | null): Promise<void> {
+  await db.updateTable("weekly_figures").set({ school }).where("user_id", "=", userId).execute();
+}
+
+export interface BoardEntry {
+  name: string;
+  school: string;
+  correctQuesNum: number;
+  practiceDaysNum: number;
+}
+
+export type BoardFigure = "correct" | "days";
+
+/**
+ * The query of one board of `week`: students with the figure above 0, highest first; ties go to
+ * the other figure, then to the earlier account. With `school` only that school's students.
+ * It reads the first `size` rows of the week's range of the board's index.
+ */
+export function boardQuery(
+  db: Db,
+  week: number,
+  figure: BoardFigure,
+  school: string | undefined,
+  size: number,
+) {
+  const other: BoardFigure = figure === "correct" ? "days" : "correct";
+  let query = db
+    .selectFrom("weekly_figures as f")
+    .innerJoin("users as u", "u.id", "f.user_id")
+    .select(["u.name", "f.school", "f.correct", "f.days"])
+    .where("f.week", "=", week);
+  if (school !== undefined) query = query.where("f.school", "=", school);
+  return query
+    .where(`f.${figure}`, ">", 0)
+    .orderBy(`f.${figure}`, "desc")
+    .orderBy(`f.${other}`, "desc")
+    .orderBy("f.user_id")
+    .limit(size);
+}
+
+/** One board (see boardQuery); a student without a school has an empty school board. */
+export async function weeklyBoard(
+  db: Db,
+  week: number,
+  figure: BoardFigure,
+  school: string | null | undefined,
+  size: number,
+): Promise<BoardEntry[]> {
+  if (school === null) return [];
+  const rows = await boardQuery(db, week, figure, school, size).execute();
+  return rows.map((r) => ({
+    name: r.name,
+    school: r.school ?? "",
+    correctQuesNum: Number(r.correct),
+    practiceDaysNum: Number(r.days),
+  }));
+}
+
+/** The day number of the Monday of the week holding each `day` column value, in SQL. */
+const weekOf = (column: string) => sql`${sql.ref(column)} - ((${sql.ref(column)} + 3) % 7)`;
+
+/**
+ * Fills the weekly tables from the answers stored so far (they must be empty): every week's
+ * days and right questions, and the figures counted from them.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: also run by a migration, on the tables as they are then
+export async function backfillWeeklyFigures(db: Kysely<any>): Promise<void> {
+  await sql`INSERT INTO weekly_day (user_id, day)
+    SELECT DISTINCT user_id, day FROM practice_answer
+    WHERE day IS NOT NULL AND verdict IS NOT NULL`.execute(db);
+  await sql`INSERT INTO weekly_right (user_id, week, question_id)
+    SELECT DISTINCT user_id, ${weekOf("day")}, question_id FROM practice_answer
+    WHERE day IS NOT NULL AND verdict = 1`.execute(db);
+  await sql`INSERT INTO weekly_figures (user_id, week, school, correct, days)
+    SELECT d.user_id, d.week, u.school, COALESCE(r.n, 0), d.n
+    FROM (SELECT user_id, ${weekOf("day")} AS week, COUNT(*) AS n FROM weekly_day
+          GROUP BY user_id, ${weekOf("day")}) d
+    JOIN users u ON u.id = d.user_id
+    LEFT JOIN (SELECT user_id, week, COUNT(*) AS n FROM weekly_right GROUP BY user_id, week) r
+      ON r.user_id = d.user_id AND r.week = d.week`.execute(db);
+}
