@@ -4,7 +4,7 @@ import type { RankingList } from "../src/contract/practice.js";
 import type { Db } from "../src/db/database.js";
 import { isPostgres } from "../src/db/database.js";
 import { updateUser } from "../src/db/users.js";
-import { type BoardFigure, backfillWeeklyFigures, boardQuery } from "../src/db/weeklyFigures.js";
+import { backfillWeeklyFigures, weeklyBoardsQuery } from "../src/db/weeklyFigures.js";
 import { dayNumber, PracticeService, weekStart } from "../src/services/practice.js";
 import { startTestApp, type TestApp } from "./helpers.js";
 import { fixtureContent, signedInStudent } from "./practiceHelpers.js";
@@ -233,34 +233,34 @@ describe("weekly figures under parallel answers", () => {
   });
 });
 
-describe("board queries", () => {
-  it.each<[BoardFigure, string | undefined]>([
-    ["correct", "省TOP5"],
-    ["days", "省TOP5"],
-    ["correct", undefined],
-    ["days", undefined],
-  ])("read %s (school %s) from the board's index, never from the answers", async (figure, school) => {
+describe("board query", () => {
+  it("reads each board from its index, never from the answers", async () => {
     const db = t.app.db;
     // Enough students for the planner to prefer an index to reading the whole table.
     const week = weekStart(dayNumber(WEDNESDAY));
-    if (!(await db.selectFrom("users").select("id").where("name", "=", "量0").executeTakeFirst())) {
-      await sql`INSERT INTO users (name, school, grade, created_at)
-        WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < 4999)
-        SELECT '量' || i, CASE WHEN i % 2 = 0 THEN '省TOP5' ELSE '普通' END, '高一', 0 FROM k`.execute(db);
-      await sql`INSERT INTO weekly_figures (user_id, week, school, correct, days)
-        SELECT id, ${week}, school, id % 97, id % 7 FROM users WHERE name LIKE '量%'`.execute(db);
-      await sql`ANALYZE`.execute(db);
-    }
-    const query = boardQuery(db, week, figure, school, 10).compile();
+    await sql`INSERT INTO users (name, school, grade, created_at)
+      WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < 4999)
+      SELECT '量' || i, CASE WHEN i % 2 = 0 THEN '省TOP5' ELSE '普通' END, '高一', 0 FROM k`.execute(db);
+    await sql`INSERT INTO weekly_figures (user_id, week, school, correct, days)
+      SELECT id, ${week}, school, id % 97, id % 7 FROM users WHERE name LIKE '量%'`.execute(db);
+    await sql`ANALYZE`.execute(db);
+    const viewer = await db
+      .selectFrom("users")
+      .select("id")
+      .where("name", "=", "量0")
+      .executeTakeFirstOrThrow();
+
+    const query = weeklyBoardsQuery(db, week, viewer.id, 10).compile();
     const explain = isPostgres(db) ? "EXPLAIN" : "EXPLAIN QUERY PLAN";
     const { rows } = await db.executeQuery(
       CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
     );
     const plan = rows.map((r) => Object.values(r as object).join(" ")).join("\n");
     expect(plan).not.toMatch(/practice_answer/);
-    const index = `weekly_figures_${school === undefined ? "" : "school_"}${figure}`;
-    expect(plan).toMatch(new RegExp(`\\b${index}\\b`));
-    // Rows come in the index's order: no sort of the week's figures.
+    for (const index of ["school_correct", "school_days", "correct", "days"]) {
+      expect(plan).toMatch(new RegExp(`\\bweekly_figures_${index}\\b`));
+    }
+    // Rows come in each index's order: no sort of the week's figures.
     expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
   });
 });

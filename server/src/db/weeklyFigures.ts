@@ -72,25 +72,29 @@ export interface BoardEntry {
 
 export type BoardFigure = "correct" | "days";
 
+/** Whose students a board holds: the platform's, one school's, or the school of a student. */
+export type BoardScope = "platform" | { school: string } | { schoolOf: number };
+
 /**
  * The query of one board of `week`: students with the figure above 0, highest first; ties go to
- * the other figure, then to the earlier account. With `school` only that school's students.
- * It reads the first `size` rows of the week's range of the board's index.
+ * the other figure, then to the earlier account. It reads the first `size` rows of the week's
+ * range of the board's index (a student without a school has no school board).
  */
-export function boardQuery(
-  db: Db,
-  week: number,
-  figure: BoardFigure,
-  school: string | undefined,
-  size: number,
-) {
+export function boardQuery(db: Db, week: number, figure: BoardFigure, scope: BoardScope, size: number) {
   const other: BoardFigure = figure === "correct" ? "days" : "correct";
   let query = db
     .selectFrom("weekly_figures as f")
     .innerJoin("users as u", "u.id", "f.user_id")
-    .select(["u.name", "f.school", "f.correct", "f.days"])
+    .select(["f.user_id", "u.name", "f.school", "f.correct", "f.days"])
     .where("f.week", "=", week);
-  if (school !== undefined) query = query.where("f.school", "=", school);
+  if (scope !== "platform") {
+    query =
+      "school" in scope
+        ? query.where("f.school", "=", scope.school)
+        : query.where("f.school", "=", (eb) =>
+            eb.selectFrom("users as me").select("me.school").where("me.id", "=", scope.schoolOf),
+          );
+  }
   return query
     .where(`f.${figure}`, ">", 0)
     .orderBy(`f.${figure}`, "desc")
@@ -99,22 +103,56 @@ export function boardQuery(
     .limit(size);
 }
 
-/** One board (see boardQuery); a student without a school has an empty school board. */
-export async function weeklyBoard(
+/** The boards of `weeklyBoards`, in the order they are sent. */
+export const BOARDS = [
+  { title: "本校学霸", figure: "correct", own: true },
+  { title: "本校耐力", figure: "days", own: true },
+  { title: "平台学霸", figure: "correct", own: false },
+  { title: "平台耐力", figure: "days", own: false },
+] as const;
+
+/** The four boards of `week` as seen by student `viewerId`, in one statement. */
+export function weeklyBoardsQuery(db: Db, week: number, viewerId: number, size: number) {
+  const parts = BOARDS.map((b, n) =>
+    db
+      .selectFrom(
+        boardQuery(db, week, b.figure, b.own ? { schoolOf: viewerId } : "platform", size).as(`b${n}`),
+      )
+      .select((eb) => [eb.lit(n).as("board"), "user_id", "name", "school", "correct", "days"]),
+  );
+  const [first, ...rest] = parts;
+  return rest.reduce((q, part) => q.unionAll(part), first!);
+}
+
+/** The four boards of `week` for student `viewerId`, top `size` each (see boardQuery). */
+export async function weeklyBoards(
   db: Db,
   week: number,
-  figure: BoardFigure,
-  school: string | null | undefined,
+  viewerId: number,
   size: number,
-): Promise<BoardEntry[]> {
-  if (school === null) return [];
-  const rows = await boardQuery(db, week, figure, school, size).execute();
-  return rows.map((r) => ({
-    name: r.name,
-    school: r.school ?? "",
-    correctQuesNum: Number(r.correct),
-    practiceDaysNum: Number(r.days),
-  }));
+): Promise<Record<(typeof BOARDS)[number]["title"], BoardEntry[]>> {
+  const rows = await weeklyBoardsQuery(db, week, viewerId, size).execute();
+  const boards = BOARDS.map(() => [] as (typeof rows)[number][]);
+  for (const r of rows) boards[Number(r.board)]?.push(r);
+  const result = {} as Record<(typeof BOARDS)[number]["title"], BoardEntry[]>;
+  BOARDS.forEach((b, n) => {
+    const other = b.figure === "correct" ? "days" : "correct";
+    // A union keeps no order: each board is put back in the order of its index.
+    result[b.title] = (boards[n] ?? [])
+      .sort(
+        (x, y) =>
+          Number(y[b.figure]) - Number(x[b.figure]) ||
+          Number(y[other]) - Number(x[other]) ||
+          Number(x.user_id) - Number(y.user_id),
+      )
+      .map((r) => ({
+        name: r.name,
+        school: r.school ?? "",
+        correctQuesNum: Number(r.correct),
+        practiceDaysNum: Number(r.days),
+      }));
+  });
+  return result;
 }
 
 /** The day number of the Monday of the week holding each `day` column value, in SQL. */

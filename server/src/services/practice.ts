@@ -13,8 +13,7 @@ import {
 import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
-import { userById } from "../db/users.js";
-import { recordWeeklyFigures, weeklyBoard } from "../db/weeklyFigures.js";
+import { recordWeeklyFigures, weeklyBoards } from "../db/weeklyFigures.js";
 import { HttpError } from "../errors.js";
 import type { Clock, ServiceDeps } from "./deps.js";
 import {
@@ -398,15 +397,7 @@ export class PracticeService {
    * questions) and practice days, for the student's own school and for the platform.
    */
   async rankingList(userId: number, size = 10): Promise<RankingList> {
-    const week = weekStart(dayNumber(this.clock()));
-    const school = (await userById(this.db, userId))?.school ?? null;
-    const [本校学霸, 本校耐力, 平台学霸, 平台耐力] = await Promise.all([
-      weeklyBoard(this.db, week, "correct", school, size),
-      weeklyBoard(this.db, week, "days", school, size),
-      weeklyBoard(this.db, week, "correct", undefined, size),
-      weeklyBoard(this.db, week, "days", undefined, size),
-    ]);
-    return { 本校学霸, 本校耐力, 平台学霸, 平台耐力 };
+    return weeklyBoards(this.db, weekStart(dayNumber(this.clock())), userId, size);
   }
 }
 
