@@ -67,6 +67,8 @@ export interface Settings {
   };
   /** SMS_RESEND_SECONDS: the pause between two codes sent to one phone. */
   smsResendSeconds: number;
+  /** BOARD_CACHE_MS: how long a leader board read from the database is served again (0: never). */
+  boardCacheMs: number;
   /** Where production SMS go (POST {"phone","code"}); empty: no SMS without the stand-ins. */
   smsGatewayUrl: string;
   logLevel: string;
@@ -169,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       answersPerMinute: int(env.LIMIT_ANSWERS_PER_MINUTE, 300),
     },
     smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60),
+    boardCacheMs: int(env.BOARD_CACHE_MS, 1000),
     smsGatewayUrl: env.SMS_GATEWAY_URL || "",
     logLevel: env.LOG_LEVEL || "info",
   };

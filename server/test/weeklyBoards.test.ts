@@ -4,8 +4,9 @@ import type { RankingList } from "../src/contract/practice.js";
 import type { Db } from "../src/db/database.js";
 import { isPostgres } from "../src/db/database.js";
 import { updateUser } from "../src/db/users.js";
-import { backfillWeeklyFigures, weeklyBoardsQuery } from "../src/db/weeklyFigures.js";
+import { backfillWeeklyFigures, boardPairQuery } from "../src/db/weeklyFigures.js";
 import { dayNumber, PracticeService, weekStart } from "../src/services/practice.js";
+import { ShortCache } from "../src/services/weeklyBoards.js";
 import { startTestApp, type TestApp } from "./helpers.js";
 import { fixtureContent, signedInStudent } from "./practiceHelpers.js";
 
@@ -36,7 +37,9 @@ let service: PracticeService;
 
 beforeAll(async () => {
   t = await startTestApp();
-  service = new PracticeService({ db: t.app.db, settings: t.settings, clock: () => now }, content);
+  // Boards read afresh for every request, so that each answer shows at once.
+  const settings = { ...t.settings, boardCacheMs: 0 };
+  service = new PracticeService({ db: t.app.db, settings, clock: () => now }, content);
 });
 afterAll(async () => t.close());
 
@@ -244,23 +247,53 @@ describe("board query", () => {
     await sql`INSERT INTO weekly_figures (user_id, week, school, correct, days)
       SELECT id, ${week}, school, id % 97, id % 7 FROM users WHERE name LIKE '量%'`.execute(db);
     await sql`ANALYZE`.execute(db);
-    const viewer = await db
-      .selectFrom("users")
-      .select("id")
-      .where("name", "=", "量0")
-      .executeTakeFirstOrThrow();
-
-    const query = weeklyBoardsQuery(db, week, viewer.id, 10).compile();
     const explain = isPostgres(db) ? "EXPLAIN" : "EXPLAIN QUERY PLAN";
-    const { rows } = await db.executeQuery(
-      CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
-    );
-    const plan = rows.map((r) => Object.values(r as object).join(" ")).join("\n");
+    const plans: string[] = [];
+    for (const scope of [{ school: "省TOP5" }, "platform"] as const) {
+      const query = boardPairQuery(db, week, scope, 10).compile();
+      const { rows } = await db.executeQuery(
+        CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+      );
+      plans.push(rows.map((r) => Object.values(r as object).join(" ")).join("\n"));
+    }
+    const plan = plans.join("\n");
     expect(plan).not.toMatch(/practice_answer/);
     for (const index of ["school_correct", "school_days", "correct", "days"]) {
       expect(plan).toMatch(new RegExp(`\\bweekly_figures_${index}\\b`));
     }
     // Rows come in each index's order: no sort of the week's figures.
     expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
+  });
+});
+
+describe("boards served again for a while", () => {
+  it("are read once for the requests that ask meanwhile, and a failed read is not kept", async () => {
+    const cache = new ShortCache<number>(60_000);
+    let loads = 0;
+    const load = async () => ++loads;
+    expect(await Promise.all([cache.get("k", load), cache.get("k", load), cache.get("k", load)])).toEqual([
+      1, 1, 1,
+    ]);
+    expect(await cache.get("other", load)).toBe(2);
+    await expect(cache.get("bad", () => Promise.reject(new Error("down")))).rejects.toThrow("down");
+    expect(await cache.get("bad", load)).toBe(3);
+    const never = new ShortCache<number>(0);
+    expect([await never.get("k", load), await never.get("k", load)]).toEqual([4, 5]);
+  });
+
+  it("trail the answers by the cache's time, for every student of the school", async () => {
+    const cached = new PracticeService(
+      { db: t.app.db, settings: { ...t.settings, boardCacheMs: 60_000 }, clock: () => now },
+      content,
+    );
+    now = WEDNESDAY;
+    const a = await signedInStudent(t.app.db, { name: "缓一", school: "缓存校" });
+    const b = await signedInStudent(t.app.db, { name: "缓二", school: "缓存校" });
+    await cached.answer(a.id, { questionID: "b1", answer: "A" });
+    const first = await cached.rankingList(a.id);
+    expect(names(first.本校学霸)).toEqual(["缓一"]);
+    await cached.answer(b.id, { questionID: "b1", answer: "A" });
+    expect((await cached.rankingList(b.id)).本校学霸).toEqual(first.本校学霸);
+    expect(names((await service.rankingList(b.id)).本校学霸)).toEqual(["缓一", "缓二"]);
   });
 });

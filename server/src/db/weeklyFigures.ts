@@ -72,13 +72,13 @@ export interface BoardEntry {
 
 export type BoardFigure = "correct" | "days";
 
-/** Whose students a board holds: the platform's, one school's, or the school of a student. */
-export type BoardScope = "platform" | { school: string } | { schoolOf: number };
+/** Whose students a board holds: the platform's or one school's. */
+export type BoardScope = "platform" | { school: string };
 
 /**
  * The query of one board of `week`: students with the figure above 0, highest first; ties go to
  * the other figure, then to the earlier account. It reads the first `size` rows of the week's
- * range of the board's index (a student without a school has no school board).
+ * range of the board's index.
  */
 export function boardQuery(db: Db, week: number, figure: BoardFigure, scope: BoardScope, size: number) {
   const other: BoardFigure = figure === "correct" ? "days" : "correct";
@@ -87,14 +87,7 @@ export function boardQuery(db: Db, week: number, figure: BoardFigure, scope: Boa
     .innerJoin("users as u", "u.id", "f.user_id")
     .select(["f.user_id", "u.name", "f.school", "f.correct", "f.days"])
     .where("f.week", "=", week);
-  if (scope !== "platform") {
-    query =
-      "school" in scope
-        ? query.where("f.school", "=", scope.school)
-        : query.where("f.school", "=", (eb) =>
-            eb.selectFrom("users as me").select("me.school").where("me.id", "=", scope.schoolOf),
-          );
-  }
+  if (scope !== "platform") query = query.where("f.school", "=", scope.school);
   return query
     .where(`f.${figure}`, ">", 0)
     .orderBy(`f.${figure}`, "desc")
@@ -103,45 +96,34 @@ export function boardQuery(db: Db, week: number, figure: BoardFigure, scope: Boa
     .limit(size);
 }
 
-/** The boards of `weeklyBoards`, in the order they are sent. */
-export const BOARDS = [
-  { title: "本校学霸", figure: "correct", own: true },
-  { title: "本校耐力", figure: "days", own: true },
-  { title: "平台学霸", figure: "correct", own: false },
-  { title: "平台耐力", figure: "days", own: false },
-] as const;
+const FIGURES = ["correct", "days"] as const;
 
-/** The four boards of `week` as seen by student `viewerId`, in one statement. */
-export function weeklyBoardsQuery(db: Db, week: number, viewerId: number, size: number) {
-  const parts = BOARDS.map((b, n) =>
+/** Both boards of a scope (by right questions, by days) in one statement. */
+export function boardPairQuery(db: Db, week: number, scope: BoardScope, size: number) {
+  const [byCorrect, byDays] = FIGURES.map((figure, n) =>
     db
-      .selectFrom(
-        boardQuery(db, week, b.figure, b.own ? { schoolOf: viewerId } : "platform", size).as(`b${n}`),
-      )
+      .selectFrom(boardQuery(db, week, figure, scope, size).as(`b${n}`))
       .select((eb) => [eb.lit(n).as("board"), "user_id", "name", "school", "correct", "days"]),
   );
-  const [first, ...rest] = parts;
-  return rest.reduce((q, part) => q.unionAll(part), first!);
+  return byCorrect!.unionAll(byDays!);
 }
 
-/** The four boards of `week` for student `viewerId`, top `size` each (see boardQuery). */
-export async function weeklyBoards(
-  db: Db,
-  week: number,
-  viewerId: number,
-  size: number,
-): Promise<Record<(typeof BOARDS)[number]["title"], BoardEntry[]>> {
-  const rows = await weeklyBoardsQuery(db, week, viewerId, size).execute();
-  const boards = BOARDS.map(() => [] as (typeof rows)[number][]);
-  for (const r of rows) boards[Number(r.board)]?.push(r);
-  const result = {} as Record<(typeof BOARDS)[number]["title"], BoardEntry[]>;
-  BOARDS.forEach((b, n) => {
-    const other = b.figure === "correct" ? "days" : "correct";
+export interface BoardPair {
+  correct: BoardEntry[];
+  days: BoardEntry[];
+}
+
+/** Both boards of a scope in `week`, top `size` each (see boardQuery). */
+export async function boardPair(db: Db, week: number, scope: BoardScope, size: number): Promise<BoardPair> {
+  const rows = await boardPairQuery(db, week, scope, size).execute();
+  const [correct, days] = FIGURES.map((figure, n) => {
+    const other: BoardFigure = figure === "correct" ? "days" : "correct";
     // A union keeps no order: each board is put back in the order of its index.
-    result[b.title] = (boards[n] ?? [])
+    return rows
+      .filter((r) => Number(r.board) === n)
       .sort(
         (x, y) =>
-          Number(y[b.figure]) - Number(x[b.figure]) ||
+          Number(y[figure]) - Number(x[figure]) ||
           Number(y[other]) - Number(x[other]) ||
           Number(x.user_id) - Number(y.user_id),
       )
@@ -152,7 +134,7 @@ export async function weeklyBoards(
         practiceDaysNum: Number(r.days),
       }));
   });
-  return result;
+  return { correct: correct!, days: days! };
 }
 
 /** The day number of the Monday of the week holding each `day` column value, in SQL. */

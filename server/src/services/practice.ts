@@ -13,7 +13,7 @@ import {
 import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
-import { recordWeeklyFigures, weeklyBoards } from "../db/weeklyFigures.js";
+import { recordWeeklyFigures } from "../db/weeklyFigures.js";
 import { HttpError } from "../errors.js";
 import type { Clock, ServiceDeps } from "./deps.js";
 import {
@@ -25,6 +25,7 @@ import {
   startPointFor,
 } from "./practiceEngine.js";
 import { favoritesOf, questionRecord, questionRecords } from "./questionRecords.js";
+import { WeeklyBoards } from "./weeklyBoards.js";
 
 /** A refusal with the text shown to the student (a 4xx outcome). */
 export class PracticeError extends HttpError {
@@ -93,6 +94,7 @@ function unitExists(content: Content, subject: string, book: string, chapter: st
 export class PracticeService {
   private readonly db: Db;
   private readonly clock: Clock;
+  private readonly boards: WeeklyBoards;
 
   constructor(
     deps: ServiceDeps,
@@ -100,6 +102,7 @@ export class PracticeService {
   ) {
     this.db = deps.db;
     this.clock = deps.clock;
+    this.boards = new WeeklyBoards(deps.db, deps.settings.boardCacheMs);
   }
 
   /** Opens the run that a practice address names, or resumes it when it exists already. */
@@ -397,7 +400,7 @@ export class PracticeService {
    * questions) and practice days, for the student's own school and for the platform.
    */
   async rankingList(userId: number, size = 10): Promise<RankingList> {
-    return weeklyBoards(this.db, weekStart(dayNumber(this.clock())), userId, size);
+    return this.boards.boards(userId, weekStart(dayNumber(this.clock())), size);
   }
 }
 
