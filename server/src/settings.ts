@@ -8,6 +8,8 @@ export const serverRoot = fileURLToPath(new URL("..", import.meta.url));
 /** The repository root, holding app/dist. */
 export const repoRoot = resolve(serverRoot, "..");
 
+export type CookieSameSite = "lax" | "strict" | "none";
+
 export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
 export interface Settings {
@@ -35,6 +37,14 @@ export interface Settings {
   /** Body limit in bytes for JSON requests. */
   bodyLimit: number;
   sessionDays: number;
+  /**
+   * SameSite of the session cookie (COOKIE_SAMESITE): "lax" when the app and the server share a
+   * site; "none" when the app runs on another site (a web build served elsewhere), which also makes
+   * the cookie Secure, as browsers require.
+   */
+  cookieSameSite: CookieSameSite;
+  /** Lifetime in seconds of the page tokens handed to the question pages (PAGE_TOKEN_SECONDS). */
+  pageTokenSeconds: number;
   limits: {
     /** Sign-in requests per address per minute. */
     signInPerMinute: number;
@@ -67,6 +77,13 @@ function int(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== "" && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
+function sameSite(value: string | undefined): CookieSameSite {
+  const v = (value ?? "").trim().toLowerCase();
+  if (v === "" || v === "lax") return "lax";
+  if (v === "strict" || v === "none") return v;
+  throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not "${value}".`);
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value
@@ -91,6 +108,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDirs: list(env.STATIC_DIRS, [resolve(repoRoot, "app", "dist"), resolve(serverRoot, "web", "dist")]),
     bodyLimit: int(env.BODY_LIMIT, 64 * 1024),
     sessionDays: int(env.SESSION_DAYS, 30),
+    cookieSameSite: sameSite(env.COOKIE_SAMESITE),
+    pageTokenSeconds: Math.max(1, int(env.PAGE_TOKEN_SECONDS, 300)),
     limits: {
       signInPerMinute: int(env.LIMIT_SIGNIN_PER_MINUTE, 120),
       captchaPerHour: int(env.LIMIT_CAPTCHA_PER_HOUR, 200),

@@ -19,7 +19,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/practice",
     {
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       schema: {
         querystring: PracticeAddressQuery,
         response: { 200: QuestionList, "4xx": ErrorAnswer },
@@ -43,7 +43,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/practice/answer",
     {
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       // Per student (a whole class may share one address), generous for real answering.
       config: {
         rateLimit: {

@@ -41,7 +41,8 @@ export interface StartedSession {
 /** Longest session id accepted; longer ones are not looked up. */
 const ID_MAX = 100;
 
-const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
+/** The SHA-256 (hex) under which a session id is stored. */
+export const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
 
 /**
  * Sessions read recently, by id hash. Only with SQLite, where this process is the only writer,
@@ -98,7 +99,11 @@ export class SessionService {
   /** The live session of an id, or null. */
   async read(id: string | undefined): Promise<SessionState | null> {
     if (!id || id.length > ID_MAX) return null;
-    const idHash = hashId(id);
+    return this.readByHash(hashId(id));
+  }
+
+  /** The live session whose id has this SHA-256 (hex), or null. */
+  async readByHash(idHash: string): Promise<SessionState | null> {
     const now = this.deps.clock();
     let row = this.cache?.get(idHash, now);
     if (!row) {
