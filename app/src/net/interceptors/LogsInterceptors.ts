@@ -2,12 +2,18 @@ import type { Answer, Interceptor, RequestOptions } from "../types";
 
 const MASK = "******";
 
-/** Replaces the value of every member named "password", at any depth, by asterisks. */
+/** Members whose values are credentials: never printed. */
+const SECRET_MEMBERS = new Set(["password", "token", "accessToken", "captcha"]);
+
+/**
+ * Replaces the value of every member named "password" (and of the other credentials: page
+ * tokens, QQ access tokens, SMS codes), at any depth, by asterisks.
+ */
 export function maskPasswords(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskPasswords);
   if (typeof value === "object" && value !== null) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = k === "password" ? MASK : maskPasswords(v);
+    for (const [k, v] of Object.entries(value)) out[k] = SECRET_MEMBERS.has(k) ? MASK : maskPasswords(v);
     return out;
   }
   return value;
