@@ -19,8 +19,8 @@ import type {
 } from "../types";
 import { TransportError } from "../types";
 import { browserErrorReports } from "../web/errorReports";
-import { WebQQKit } from "../web/qq";
 import { preferencesStore } from "../web/storage";
+import { NativeQQKit } from "./qq";
 
 function failure(err: unknown): TransportError {
   const msg = err instanceof Error ? err.message : String(err);
@@ -178,8 +178,8 @@ export const nativePlatform: Platform = {
   device: nativeDevice,
   files: nativeFiles,
   app: nativeApp,
-  // No QQ SDK plugin yet: the OAuth2 web flow works inside the web view as well.
-  createQQKit: (host) => new WebQQKit(host),
+  // No QQ SDK plugin yet: the OAuth2 web flow in the system browser, back through the URL scheme.
+  createQQKit: (host) => new NativeQQKit(host),
   // The Sentry browser client reports from inside the web view as well. @sentry/capacitor (native
   // crash reports) pins an older @sentry/browser than the app's, so it is not used yet.
   errorReports: browserErrorReports,
