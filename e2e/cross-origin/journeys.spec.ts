@@ -15,7 +15,7 @@ import { apiOrigin } from "./origins";
 
 interface Fixtures {
   /** The main frame's requests to the server go as through the shells' native HTTP layer. */
-  nativeHttp: void;
+  nativeHttp: undefined;
   /** A client of the server itself, for the development stand-ins (the SMS outbox). */
   api: APIRequestContext;
   /** The requests the question pages in the frames sent to the server, with their page token. */
@@ -29,7 +29,7 @@ const test = base.extend<Fixtures>({
         if (route.request().frame() !== page.mainFrame()) return route.continue();
         return route.fulfill({ response: await route.fetch() });
       });
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],
