@@ -40,7 +40,11 @@ function decode(data: unknown, headers: Record<string, string>): unknown {
   return data;
 }
 
-/** CapacitorHttp: native requests whose cookies live in the store the web view shares. */
+/**
+ * CapacitorHttp: native requests whose cookies live in the native store (shared with the web
+ * view), so the session cookie reaches the server whatever the web view's rules for
+ * third-party cookies; the app and the server are different sites in the shells.
+ */
 const nativeTransport = {
   async request(req: TransportRequest): Promise<TransportResponse> {
     const withBody = req.body !== undefined && req.method !== "GET" && req.method !== "HEAD";
