@@ -10,6 +10,7 @@ import { platform } from "./platform";
 import { themeFor, themeStyle } from "./theme";
 import { NavigationStack } from "./utils/NavigationStack";
 import { NavigatorHost } from "./utils/NavigatorHost";
+import { bindToastsToPages } from "./utils/toast";
 
 export interface ExamAppProps {
   /** The page shown first (the launch page unless a test says otherwise). */
@@ -27,6 +28,8 @@ export function ExamApp({ home, student, stack: given }: ExamAppProps) {
     return s;
   });
   const theme = themeFor(platform().name);
+  // A toast belongs to the page that asked for it.
+  useEffect(() => bindToastsToPages(stack), [stack]);
   useEffect(() => {
     document.title = "";
     // Dialogs, popups and toasts render outside the app's element: give the theme to the root.

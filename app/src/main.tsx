@@ -1,7 +1,7 @@
 import "./antdRender";
 import { createRoot } from "react-dom/client";
 import { ExamApp } from "./ExamApp";
-import { choosePlatform } from "./platform";
+import { choosePlatform, platform } from "./platform";
 import { DeviceInfo } from "./utils/DeviceInfo";
 import { createErrorScope } from "./utils/errorScope";
 import { initEventBus } from "./utils/initEventBus";
@@ -32,4 +32,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
   scope.listen(window);
   if (!container) throw new Error("no #root element");
   createRoot(container, scope.rootOptions).render(<ExamApp />);
+  // The web build keeps its own code for offline use (never inside the native shell).
+  void platform().codeCache.install();
 }

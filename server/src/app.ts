@@ -3,6 +3,7 @@ import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { DestinationStream } from "pino";
 import { getContent } from "./content/loader.js";
 import { type Db, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
@@ -12,6 +13,7 @@ import { registerDevStandIns } from "./dev/index.js";
 import { QqImitation } from "./dev/qq.js";
 import { SmsOutbox } from "./dev/sms.js";
 import { HttpError } from "./errors.js";
+import { asyncStdout, flushLog } from "./logDestination.js";
 import { registerCors } from "./plugins/cors.js";
 import { sessionPlugin } from "./plugins/session.js";
 import accountRoutes from "./routes/account.js";
@@ -52,7 +54,7 @@ function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${params.toString()}`;
 }
 
-function loggerOptions(settings: Settings, stream?: Writable): FastifyServerOptions["logger"] {
+function loggerOptions(settings: Settings, stream?: DestinationStream): FastifyServerOptions["logger"] {
   if (settings.logLevel === "silent") return false;
   return {
     level: settings.logLevel,
@@ -87,8 +89,10 @@ export async function buildApp(
 ): Promise<App> {
   // First, so that a server without a usable key stops before it opens anything.
   const credential = credentialKeyFor(settings);
+  // Without a stream of the caller's, log lines go to standard output off the request path.
+  const stdout = options.logStream || settings.logLevel === "silent" ? undefined : asyncStdout();
   const app = Fastify({
-    logger: loggerOptions(settings, options.logStream),
+    logger: loggerOptions(settings, options.logStream ?? stdout),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 500 },
@@ -121,6 +125,7 @@ export async function buildApp(
   app.addHook("onClose", async () => {
     clearInterval(sweep);
     if (!options.db) await db.destroy();
+    if (stdout) await flushLog(stdout);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Card, getContent, type Question } from "../src/content/loader.js";
 import { buildStudyState } from "../src/services/studyState.js";
 import { type PageRig, startPageRig } from "./practiceBrowser.js";
+import { decoded, rawGet } from "./rawHttp.js";
 
 const content = getContent();
 const book = content.books.find((b) => b.name === "必修1")!;
@@ -248,13 +249,18 @@ describe("question page", () => {
     );
     expect(await rig.call("goNextQuestion")).toBe("true");
 
-    // The self-judged wrong answer outside a run reached the error book of its unit.
+    // The self-judged wrong answer outside a run reaches the error book of its unit (the page
+    // reports it on its own time: nothing waits for it outside a run).
     const position = content.positionOf(q.id)!;
-    const errors = await api(
-      `/errorBook?subject=${enc("高中物理")}&book=${enc(position.book)}&chapter=${enc(position.chapter)}&unit=${enc(position.unit)}`,
-    );
-    const entry = errors.body.questions.find((r: { questionID: string }) => r.questionID === q.id);
-    expect(entry).toMatchObject({ lastWrongAnswer: '<img src=x onerror="parent.hacked=1">' });
+    const entry = async () => {
+      const errors = await api(
+        `/errorBook?subject=${enc("高中物理")}&book=${enc(position.book)}&chapter=${enc(position.chapter)}&unit=${enc(position.unit)}`,
+      );
+      return errors.body.questions.find((r: { questionID: string }) => r.questionID === q.id);
+    };
+    await expect
+      .poll(entry, { timeout: 10_000 })
+      .toMatchObject({ lastWrongAnswer: '<img src=x onerror="parent.hacked=1">' });
   });
 
   it("shows folders by question id with escaped names, and reports load failures on the error channel", async () => {
@@ -309,4 +315,21 @@ describe("question page", () => {
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: "请先登录" });
   });
+
+  it.each(["/questionHtml.html", "/quesList.html"])(
+    "%s comes compressed and revalidated; its hashed script is cached for good",
+    async (path) => {
+      const page = await rawGet(rig.origin, path, { "accept-encoding": "gzip, deflate, br" });
+      expect(page.status).toBe(200);
+      expect(page.headers["content-encoding"]).toBe("br");
+      expect(page.headers["cache-control"]).toBe("no-cache");
+      expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+      const script = /src="([^"]+\.js)"/.exec(decoded(page).toString())?.[1];
+      expect(script).toBeDefined();
+      const s = await rawGet(rig.origin, script!, { "accept-encoding": "gzip" });
+      expect(s.status).toBe(200);
+      expect(s.headers["content-encoding"]).toBe("gzip");
+      expect(s.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    },
+  );
 });

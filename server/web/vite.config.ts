@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompress } from "../../scripts/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -9,6 +10,7 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
+  plugins: [precompress()],
   logLevel: "warn",
   build: {
     outDir: "dist",

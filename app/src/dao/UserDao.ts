@@ -1,6 +1,6 @@
 import { config } from "../config";
 import { type JsonMap, StudentData } from "../model/StudentData";
-import { HttpManager } from "../net/HttpManager";
+import { type FetchOutcome, HttpManager } from "../net/HttpManager";
 import { isMap } from "../utils/json";
 import {
   decodeCredential,
@@ -48,6 +48,21 @@ function asMap(value: unknown, what: string): JsonMap {
   return value as JsonMap;
 }
 
+/** How one sign-in request ended: "登录成功" or nothing, and whether the server refused it. */
+interface SignIn {
+  result: string | undefined;
+  /** The server refused the credential itself (wrong password, expired QQ session). */
+  refused: boolean;
+}
+
+/**
+ * A refusal of the credential: 400, 401 or 403. Throttling (429), the server's own faults and
+ * a missing connection say nothing about the credential.
+ */
+function refusesCredential(outcome: FetchOutcome): boolean {
+  return !outcome.ok && outcome.failure === "refused" && [400, 401, 403].includes(outcome.status);
+}
+
 const post = { method: "POST" } as const;
 const put = { method: "PUT" } as const;
 
@@ -59,21 +74,30 @@ export class UserDao {
     requestParams: JsonMap,
     { userData }: { userData: StudentData },
   ): Promise<string | undefined> {
-    const answer = await HttpManager.netFetch(
+    return (await UserDao._login(page, requestParams, userData)).result;
+  }
+
+  private static async _login(
+    page: PageHandle,
+    requestParams: JsonMap,
+    userData: StudentData,
+  ): Promise<SignIn> {
+    const outcome = await HttpManager.netFetchOutcome(
       url("/api/signup"),
       JSON.stringify(requestParams),
       undefined,
       post,
     );
-    if (answer === undefined) return undefined;
-    const env = asMap(answer, "the sign-in answer") as Envelope;
+    if (!outcome.ok) return { result: undefined, refused: refusesCredential(outcome) };
+    const env = asMap(outcome.data, "the sign-in answer") as Envelope;
     const phone = requestParams.phone;
+    const none: SignIn = { result: undefined, refused: false };
     switch (env.message) {
       case "注册成功":
       case "密码未初始化":
         console.log(env.message);
         await NavigatorUtils.goPageUntyped(page, "设置密码", { phone });
-        return undefined;
+        return none;
       case "基本信息未设置":
         console.log(env.message);
         await NavigatorUtils.goPageUntyped(page, "设置基本信息", {
@@ -81,31 +105,29 @@ export class UserDao {
           phone,
           schoolList: env.data,
         });
-        return undefined;
+        return none;
       case "登录": {
         console.log("去登录");
         const data = asMap(env.data, '"data" of "登录"');
         await UserDao.login(page, { phone: data.phone, password: data.password }, { userData });
-        return undefined;
+        return none;
       }
       case LOGIN_SUCCESS: {
         console.log(env.message);
         const student = StudentData.fromJson(asMap(env.data, '"data" of "登录成功"'));
-        // A request without a password (captcha or basic-information step) saves the password
-        // the server hands back for the account, so the next launch can sign in again.
-        const password =
-          typeof requestParams.password === "string" ? requestParams.password : student.password;
-        if (typeof phone === "string" && password !== undefined) {
-          void LocalStorage.save(USER_BASIC_CODE, phoneCredential(phone, password));
+        // The saved credential is the credential token the server answers for the account,
+        // never the password as typed (nor the request's own copy of a token).
+        if (typeof phone === "string" && student.password) {
+          void LocalStorage.save(USER_BASIC_CODE, phoneCredential(phone, student.password));
         }
         void LocalStorage.save(HAS_INSTALLED, "true");
         SentryUtils.getInstance().setUserInfo({ id: student.uid, username: student.phone });
         userData.setUserInfo(student);
         await NavigatorUtils.goPage(page, "主页");
-        return LOGIN_SUCCESS;
+        return { result: LOGIN_SUCCESS, refused: false };
       }
       default:
-        return undefined;
+        return none;
     }
   }
 
@@ -115,15 +137,24 @@ export class UserDao {
     requestParams: JsonMap,
     { userData }: { userData: StudentData },
   ): Promise<string | undefined> {
-    const answer = await HttpManager.netFetch(
+    return (await UserDao._qqLogin(page, requestParams, userData)).result;
+  }
+
+  private static async _qqLogin(
+    page: PageHandle,
+    requestParams: JsonMap,
+    userData: StudentData,
+  ): Promise<SignIn> {
+    const outcome = await HttpManager.netFetchOutcome(
       url("/api/qqLogin"),
       JSON.stringify(requestParams),
       undefined,
       post,
     );
-    if (answer === undefined) return undefined;
-    const env = asMap(answer, "the sign-in answer") as Envelope;
+    if (!outcome.ok) return { result: undefined, refused: refusesCredential(outcome) };
+    const env = asMap(outcome.data, "the sign-in answer") as Envelope;
     const { qqUnionID, qqAppOpenID } = requestParams;
+    const none: SignIn = { result: undefined, refused: false };
     switch (env.message) {
       case "绑定其他账号":
         await NavigatorUtils.goPageUntyped(page, "绑定其他账号", {
@@ -131,7 +162,7 @@ export class UserDao {
           qqAppOpenID,
           nickName: requestParams.nickName,
         });
-        return undefined;
+        return none;
       case LOGIN_SUCCESS: {
         const student = StudentData.fromJson(asMap(env.data, '"data" of "登录成功"'));
         void LocalStorage.save(USER_BASIC_CODE, qqCredential(String(qqUnionID), String(qqAppOpenID)));
@@ -139,7 +170,7 @@ export class UserDao {
         SentryUtils.getInstance().setUserInfo({ id: student.uid, username: `qqUnionID${String(qqUnionID)}` });
         userData.setUserInfo(student);
         await NavigatorUtils.goPage(page, "主页");
-        return LOGIN_SUCCESS;
+        return { result: LOGIN_SUCCESS, refused: false };
       }
       case "基本信息未设置":
         await NavigatorUtils.goPageUntyped(page, "设置基本信息", {
@@ -148,10 +179,37 @@ export class UserDao {
           qqAppOpenID,
           schoolList: env.data,
         });
-        return undefined;
+        return none;
       default:
-        return undefined;
+        return none;
     }
+  }
+
+  /**
+   * The launch's automatic sign-in with the saved credential. A credential the server refuses
+   * (the password was changed elsewhere, the QQ session is over) is removed, so the next
+   * launches do not keep failing with it. Resolves "登录成功" when the student is signed in.
+   */
+  static async signInWithSavedCredential(
+    page: PageHandle,
+    { userData }: { userData: StudentData },
+  ): Promise<string | undefined> {
+    const info = await UserDao.getSavedInfo();
+    let signIn: SignIn | undefined;
+    if (info?.loginMode === "qq") {
+      signIn = await UserDao._qqLogin(
+        page,
+        { qqUnionID: info.qqUnionID, qqAppOpenID: info.qqAppOpenID },
+        userData,
+      );
+    } else if (info?.loginMode === "phone" && info.password !== undefined) {
+      signIn = await UserDao._login(page, { phone: info.phone, password: info.password }, userData);
+    }
+    if (signIn?.refused) {
+      await LocalStorage.remove(USER_BASIC_CODE);
+      console.log("the saved credential was refused and removed");
+    }
+    return signIn?.result;
   }
 
   /**

@@ -1,5 +1,5 @@
 import { config } from "../config";
-import { type CookieJar, platform, TransportError } from "../platform";
+import { type CookieJar, NETWORK_FAILURE_TEXT, platform, TIMEOUT_TEXT, TransportError } from "../platform";
 import { eventBus, HttpErrorEvent } from "../utils/eventBus";
 import { CookieManager } from "./interceptors/CookieManager";
 import { CONNECT_TIMEOUT_MS, HeaderInterceptors } from "./interceptors/HeaderInterceptors";
@@ -7,6 +7,16 @@ import { LogsInterceptors } from "./interceptors/LogsInterceptors";
 import type { Answer, FetchOption, Interceptor, RequestOptions } from "./types";
 
 export type { Answer, FetchOption, Interceptor, RequestOptions } from "./types";
+
+/**
+ * How one request ended. "refused": the server answered with a status outside 200–299;
+ * "network" / "timeout": no answer came (see TransportError). `message` is the text the
+ * network-failure toast showed.
+ */
+export type FetchOutcome =
+  | { ok: true; data: unknown }
+  | { ok: false; failure: "refused"; status: number; message: string }
+  | { ok: false; failure: "network" | "timeout"; message: string };
 
 export interface HttpManagerOptions {
   /** Connection time-out in ms (15,000 unless a test wants a quicker one). */
@@ -78,6 +88,20 @@ export class HttpManager {
     header?: Record<string, string>,
     option?: FetchOption,
   ): Promise<unknown> {
+    const outcome = await this.netFetchOutcome(url, params, header, option);
+    return outcome.ok ? outcome.data : undefined;
+  }
+
+  /**
+   * `netFetch` for callers that act on how a request failed (a refusal of the server or no
+   * answer at all). The failure fires the same one HttpErrorEvent.
+   */
+  async netFetchOutcome(
+    url: string,
+    params?: string,
+    header?: Record<string, string>,
+    option?: FetchOption,
+  ): Promise<FetchOutcome> {
     const headers: Record<string, string> = { ...(header ?? {}) };
     headers.Accept = "application/json";
     let options: RequestOptions = {
@@ -96,15 +120,19 @@ export class HttpManager {
       let answer: Answer = { request: options, status: res.status, headers: res.headers, data: res.data };
       for (const i of chain) if (i.onResponse) answer = await i.onResponse(answer);
       if (answer.status < 200 || answer.status > 299) throw new BadResponse(answer);
-      return answer.data;
+      return { ok: true, data: answer.data };
     } catch (err) {
       if (err instanceof BadResponse) {
-        eventBus.fire(new HttpErrorEvent(errorText(err.answer)));
-        return undefined;
+        const message = errorText(err.answer);
+        eventBus.fire(new HttpErrorEvent(message));
+        return { ok: false, failure: "refused", status: err.answer.status, message };
       }
       if (err instanceof TransportError) {
-        eventBus.fire(new HttpErrorEvent(err.kind === "timeout" ? "网络超时" : err.message));
-        return undefined;
+        this.print(`request failed: ${err.detail}`);
+        const failure = err.kind === "timeout" ? "timeout" : "network";
+        const message = err.kind === "timeout" ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT;
+        eventBus.fire(new HttpErrorEvent(message));
+        return { ok: false, failure, message };
       }
       throw err;
     }
@@ -112,13 +140,14 @@ export class HttpManager {
 
   /**
    * Downloads `url` into `savePath`, reporting (received, total) unless the length is unknown.
-   * A failure is printed and the call completes normally; no event is fired.
+   * Resolves true once the file is written; a failure is printed, fires no event and resolves
+   * false.
    */
   async download(
     url: string,
     savePath: string,
     onProgress: (received: number, total: number) => void,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       await platform().transport.download({
         url,
@@ -129,11 +158,14 @@ export class HttpManager {
           if (total !== -1) onProgress(received, total);
         },
       });
+      return true;
     } catch (err) {
-      const msg = err instanceof Error ? err.message : String(err);
+      const msg =
+        err instanceof TransportError ? err.detail : err instanceof Error ? err.message : String(err);
       const cancelled =
         (err instanceof TransportError && err.kind === "cancel") || this.cancelToken.signal.aborted;
       this.print(cancelled ? `Request canceled! ${msg}` : msg);
+      return false;
     }
   }
 
@@ -161,6 +193,15 @@ export class HttpManager {
     option?: FetchOption,
   ): Promise<unknown> {
     return HttpManager.get().netFetch(url, params, header, option);
+  }
+
+  static netFetchOutcome(
+    url: string,
+    params?: string,
+    header?: Record<string, string>,
+    option?: FetchOption,
+  ): Promise<FetchOutcome> {
+    return HttpManager.get().netFetchOutcome(url, params, header, option);
   }
 
   static download(url: string, savePath: string, onProgress: (received: number, total: number) => void) {

@@ -16,6 +16,8 @@ export interface CommonListPageProps {
 
 /** The heading under which the list offers textbooks. */
 const TEXTBOOK_TITLE = "选择课本";
+/** The mark of a textbook that cannot be chosen yet, and the toast of a tap on it. */
+export const NOT_AVAILABLE_TEXT = "暂未上架";
 
 export class _CommonListPageState extends PageState {
   constructor(
@@ -34,6 +36,11 @@ export class _CommonListPageState extends PageState {
     return this.props.items ?? [];
   }
 
+  /** Whether the row `item` is a textbook not yet available (marked before any tap). */
+  isClosed(item: string): boolean {
+    return this.title === TEXTBOOK_TITLE && !this._isOpenTextbook(item);
+  }
+
   /** Whether the student may choose the textbook `item` (its "stats" must be "open"). */
   private _isOpenTextbook(item: string): boolean {
     const books = this.student.physicStat?.高中物理;
@@ -43,8 +50,8 @@ export class _CommonListPageState extends PageState {
 
   /** A tapped row: closes the page with its text, unless it is a textbook not yet available. */
   onClick = (item: string): void => {
-    if (this.title === TEXTBOOK_TITLE && !this._isOpenTextbook(item)) {
-      showToast("暂未上架");
+    if (this.isClosed(item)) {
+      showToast(NOT_AVAILABLE_TEXT);
       return;
     }
     void NavigatorUtils.pop(this.page, item);
@@ -72,13 +79,25 @@ export function CommonListPage(props: CommonListPageProps) {
 
 /** Every item in order, each preceded by a thin divider. */
 function _buildListItem(s: _CommonListPageState) {
-  return s.items.map((item, i) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life and may repeat texts
-    <div key={i}>
-      <div className="common-list-page__divider" />
-      <button type="button" className="common-list-page__row" onClick={() => s.onClick(item)}>
-        {item}
-      </button>
-    </div>
-  ));
+  return s.items.map((item, i) => {
+    const closed = s.isClosed(item);
+    return (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life and may repeat texts
+      <div key={i}>
+        <div className="common-list-page__divider" />
+        {/* The mark is drawn from data-mark: the row keeps the textbook's name as its own name
+            (and as its only text), the mark reaches screen readers as its description. */}
+        <button
+          type="button"
+          className={`common-list-page__row${closed ? " common-list-page__row--closed" : ""}`}
+          onClick={() => s.onClick(item)}
+          aria-label={closed ? item : undefined}
+          aria-description={closed ? NOT_AVAILABLE_TEXT : undefined}
+          data-mark={closed ? NOT_AVAILABLE_TEXT : undefined}
+        >
+          <span className="common-list-page__text">{item}</span>
+        </button>
+      </div>
+    );
+  });
 }

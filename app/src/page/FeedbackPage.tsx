@@ -29,19 +29,24 @@ export class _FeedbackPageState extends PageState {
     });
   };
 
-  /** Sends both texts; any answer closes the page, no answer keeps it for another try. */
+  /**
+   * Sends both texts; any answer closes the page. Without an answer the page stays for another
+   * try and adds "网络错误"; a refusal of the server shows only the server's reason (the
+   * network-failure toast).
+   */
   submit = async (): Promise<void> => {
     const body = JSON.stringify({ content: this.content, userInfo: this.userInfo });
-    const answer = await HttpManager.netFetch(`${config.serverBase}/feedback`, body, undefined, {
+    const outcome = await HttpManager.netFetchOutcome(`${config.serverBase}/feedback`, body, undefined, {
       method: "post",
     });
     if (!this.mounted) return;
-    if (answer === undefined) {
-      showToast("网络错误");
+    if (!outcome.ok) {
+      if (outcome.failure !== "refused") showToast("网络错误");
       return;
     }
-    showToast("提交成功");
+    // Closed first, so the toast belongs to the page the student is back on.
     await NavigatorUtils.pop(this.page);
+    showToast("提交成功");
   };
 }
 

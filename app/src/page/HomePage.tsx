@@ -170,6 +170,8 @@ export function HomePage() {
       {buildListTile("错题本", () => void s._go("错题本"))}
       <Divider />
       {buildListTile("收藏夹", () => void s._go("收藏夹"))}
+      <Divider />
+      {buildListTile("排行榜", () => void s._go("排行榜"))}
       <AreaDivider text="通用" height={30} />
       {s.showResetPassword()}
       {s.showResetPasswordDvider()}

@@ -10,8 +10,12 @@ import { mapOrEmpty } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
+import { EmptyState, LoadFailed } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 import "./lists.css";
+
+/** What a tab without runs (or a student without any) shows. */
+export const NO_RECORDS_TEXT = "暂无练习记录";
 
 /** The only tab title with a meaning of its own: its records get no day headers. */
 export const TODAY_TAB = "今日";
@@ -100,6 +104,8 @@ export class _PracticeRecordsPageState extends PageState {
   records: Record<string, PracticeRecord[]> | undefined;
   /** The tab selector: the tab titles and the one shown. */
   tabController: { titles: string[]; index: number } | undefined;
+  /** The request failed: the page offers "重试" instead of waiting for ever. */
+  loadFailed = false;
 
   constructor(
     page: PageHandle,
@@ -119,7 +125,13 @@ export class _PracticeRecordsPageState extends PageState {
 
   getPracticeRecords = async (): Promise<void> => {
     const ok = await UserDao.getUserPracticeRecords(this.student);
-    if (!ok || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!ok) {
+      this.setState(() => {
+        this.loadFailed = true;
+      });
+      return;
+    }
     const map = this.student.practiceRecords ?? {};
     this.setState(() => {
       const records: Record<string, PracticeRecord[]> = {};
@@ -129,6 +141,15 @@ export class _PracticeRecordsPageState extends PageState {
       this.records = records;
       this.tabController = { titles: Object.keys(records), index: 0 };
     });
+  };
+
+  /** "重试" after a failed request: asks again, showing the loading indicator meanwhile. */
+  retry = (): void => {
+    if (!this.loadFailed) return;
+    this.setState(() => {
+      this.loadFailed = false;
+    });
+    void this.getPracticeRecords();
   };
 
   /** Opens the run in the exercise page for review. */
@@ -168,7 +189,9 @@ function RecordRow({ record, onTap }: { record: PracticeRecord; onTap: () => voi
 
 function TabList({ s, title }: { s: _PracticeRecordsPageState; title: string }) {
   const items: ReactNode[] = [<div key="top" className="records-page__divider" role="separator" />];
-  for (const line of tabLines(title, s.records?.[title] ?? [])) {
+  const lines = tabLines(title, s.records?.[title] ?? []);
+  if (lines.length === 0) items.push(<EmptyState key="empty" text={NO_RECORDS_TEXT} />);
+  for (const line of lines) {
     if (line.kind === "header") {
       items.push(
         <div key={line.key} className="records-page__day">
@@ -196,8 +219,12 @@ export function PracticeRecordsPage() {
       <NavBar className="lists-page__bar" onBack={s.onBack}>
         练习记录
       </NavBar>
-      {tabs === undefined ? (
+      {s.loadFailed ? (
+        <LoadFailed onRetry={s.retry} />
+      ) : tabs === undefined ? (
         <div className="lists-page__loading">{loading}</div>
+      ) : tabs.titles.length === 0 ? (
+        <EmptyState text={NO_RECORDS_TEXT} />
       ) : (
         <>
           <Tabs

@@ -6,6 +6,7 @@ import { config } from "../config";
 import { HttpManager } from "../net/HttpManager";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
+import { EmptyState, LoadFailed } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 import "./profilePages.css";
 
@@ -19,6 +20,9 @@ export interface RankingEntry {
 
 /** Board title → entries, in the server's order. */
 export type Boards = Record<string, RankingEntry[]>;
+
+/** Under the heading of a board without entries, and for an answer without boards. */
+export const EMPTY_BOARD_TEXT = "暂无排名";
 
 /** Boards ranked by days of practice; every other board counts right answers. */
 const DAYS_BOARDS = new Set(["本校耐力", "平台耐力"]);
@@ -47,6 +51,8 @@ export class _RankingListPageState extends PageState {
   /** The selected tab (one per board). */
   tabIndex = 0;
   tabCount = 0;
+  /** The request failed: the page offers "重试" instead of waiting for ever. */
+  loadFailed = false;
 
   override initState(): void {
     void this.getRankingList();
@@ -58,12 +64,27 @@ export class _RankingListPageState extends PageState {
 
   getRankingList = async (): Promise<void> => {
     const answer = await HttpManager.netFetch(`${config.serverBase}/rankingList`, "{}");
-    if (!this.mounted || typeof answer !== "object" || answer === null || Array.isArray(answer)) return;
+    if (!this.mounted) return;
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+      this.setState(() => {
+        this.loadFailed = true;
+      });
+      return;
+    }
     this.setState(() => {
       this.boards = answer as Boards;
       this.tabCount = Object.keys(answer).length;
       this.tabIndex = 0;
     });
+  };
+
+  /** "重试" after a failed request: asks again, showing the loading indicator meanwhile. */
+  retry = (): void => {
+    if (!this.loadFailed) return;
+    this.setState(() => {
+      this.loadFailed = false;
+    });
+    void this.getRankingList();
   };
 
   selectTab = (index: number): void => {
@@ -82,6 +103,7 @@ function BoardList({ title, entries }: { title: string; entries: RankingEntry[] 
         <span>排名</span>
         <span>{valueCaption(title)}</span>
       </div>
+      {(!Array.isArray(entries) || entries.length === 0) && <EmptyState text={EMPTY_BOARD_TEXT} />}
       {(Array.isArray(entries) ? entries : []).map((entry, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
         <div key={i} className="ranking-page__card" role="listitem">
@@ -107,15 +129,21 @@ export function RankingListPage() {
     </NavBar>
   );
   const boards = s.boards;
-  if (!boards) {
+  const titles = s.titles;
+  if (!boards || titles.length === 0) {
     return (
       <div className="ranking-page">
         {bar}
-        <div className="ranking-page__body">{loading}</div>
+        {s.loadFailed ? (
+          <LoadFailed onRetry={s.retry} />
+        ) : boards ? (
+          <EmptyState text={EMPTY_BOARD_TEXT} />
+        ) : (
+          <div className="ranking-page__body">{loading}</div>
+        )}
       </div>
     );
   }
-  const titles = s.titles;
   return (
     <div className="ranking-page">
       {bar}

@@ -8,6 +8,7 @@ import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils, type PageArgs } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
+import { EmptyState } from "../widget/loadFailed";
 import { Entry, EntryItem } from "../widget/MyExpansionTile";
 import "./practiceChoice.css";
 
@@ -256,6 +257,9 @@ export class _SynchronousPracticePageState extends PageState {
   };
 }
 
+/** The error book of a textbook without wrong answers. */
+export const NO_ERRORS_TEXT = "暂无错题";
+
 /** A unit's wrong-answer count; anything but a non-negative integer counts as none. */
 function errorCountOf(unit: JsonMap): number {
   const n = unit.errorQuesCount;
@@ -288,6 +292,7 @@ export function SynchronousPracticePage(props: SynchronousPracticePageProps) {
         {s.data.map((entry) => (
           <EntryItem key={`${s.bookName}:${entry.title}`} entry={entry} />
         ))}
+        {s.errorPage && s.data.length === 0 && <EmptyState text={NO_ERRORS_TEXT} />}
       </div>
     </div>
   );

@@ -12,11 +12,14 @@ import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
+import { LoadFailed, RETRY_TEXT } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 
 export const INSTALLER_FILE = "青禾学堂.apk";
 const INSTALLER_MIME = "application/vnd.android.package-archive";
 export const CHECK_FAILED = "安装包校验失败";
+/** Under the progress bar when the installer could not be downloaded. */
+export const DOWNLOAD_FAILED = "下载失败，请检查网络";
 
 type Status = "upgrade" | "goRegister";
 
@@ -47,8 +50,13 @@ export class _WelcomePageState extends PageState {
   status: Status | undefined;
   tipsShown = false;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Why the manifest could not be read (then the page offers "重试"); absent otherwise. */
+  loadFailure: string | undefined;
+  /** The last download failed (then the page offers "重试" under the bar). */
+  downloadFailed = false;
   /** The download reported its last byte. */
   private _lastByte = false;
+  private _downloading = false;
 
   constructor(
     page: PageHandle,
@@ -58,7 +66,23 @@ export class _WelcomePageState extends PageState {
   }
 
   override initState(): void {
+    void this._preloadNextPage();
     void this.getLaunchScreen();
+  }
+
+  /**
+   * Fetches the code of the page that most likely comes next (the main page when a sign-in is
+   * saved, otherwise the login-mode page) while the manifest and sign-in requests run, so that
+   * the page is ready when the navigation asks for it.
+   */
+  private async _preloadNextPage(): Promise<void> {
+    try {
+      if (await UserDao.getSavedInfo()) await import("./AppPage");
+      else await import("./login/LoginModePage");
+    } catch (err) {
+      // Only a head start: the navigation loads the page itself.
+      console.log(`next page not preloaded: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   override dispose(): void {
@@ -68,8 +92,16 @@ export class _WelcomePageState extends PageState {
 
   /** Reads the manifest and decides, once, where the student goes. */
   getLaunchScreen = async (): Promise<void> => {
-    const answer = await HttpManager.netFetch(`${config.upgradeHost}/Upgrade/version.json`);
-    if (!isMap(answer) || !this.mounted) return;
+    const outcome = await HttpManager.netFetchOutcome(`${config.upgradeHost}/Upgrade/version.json`);
+    if (!this.mounted) return;
+    const answer = outcome.ok ? outcome.data : undefined;
+    if (!isMap(answer)) {
+      // Without a manifest the page would wait for ever: say why and offer another try.
+      this.setState(() => {
+        this.loadFailure = outcome.ok ? "加载失败" : outcome.message;
+      });
+      return;
+    }
     const m = answer;
     this.setState(() => {
       this.topics = Array.isArray(m.topic)
@@ -106,23 +138,18 @@ export class _WelcomePageState extends PageState {
     await this.downloadApk();
   };
 
+  /** "重试" after a failed manifest request: the decision starts again. */
+  retryLaunch = (): void => {
+    if (this.loadFailure === undefined) return;
+    this.setState(() => {
+      this.loadFailure = undefined;
+    });
+    void this.getLaunchScreen();
+  };
+
   /** Signs in with the saved credential; without one, or when that fails, the login-mode page. */
   private async _autoLogin(): Promise<void> {
-    const info = await UserDao.getSavedInfo();
-    let result: string | undefined;
-    if (info?.loginMode === "qq") {
-      result = await UserDao.qqLogin(
-        this.page,
-        { qqUnionID: info.qqUnionID, qqAppOpenID: info.qqAppOpenID },
-        { userData: this.student },
-      );
-    } else if (info?.loginMode === "phone" && info.password !== undefined) {
-      result = await UserDao.login(
-        this.page,
-        { phone: info.phone, password: info.password },
-        { userData: this.student },
-      );
-    }
+    const result = await UserDao.signInWithSavedCredential(this.page, { userData: this.student });
     // On success UserDao has opened the main page itself. Otherwise the login-mode page follows,
     // even when the sign-in opened another page first (it clears the stack).
     if (result !== LOGIN_SUCCESS) await NavigatorUtils.goPage(this.page, "登录模式选择");
@@ -182,20 +209,45 @@ export class _WelcomePageState extends PageState {
       showToast(CHECK_FAILED);
       return;
     }
+    await this._download(url);
+  };
+
+  /** "重试" under the bar after a failed download: downloads again, without asking again. */
+  retryDownload = (): void => {
+    const url = this.packageUrl;
+    if (!this.downloadFailed || this._downloading || !this._packageAllowed(url)) return;
+    void this._download(url);
+  };
+
+  private async _download(url: string): Promise<void> {
+    this._downloading = true;
     this.setState(() => {
       this.progressHidden = false;
+      this.downloadFailed = false;
     });
-    const files = platform().files;
-    const dir =
-      (platform().name === "android" ? await files.externalStorageDirectory() : undefined) ??
-      (await files.documentsDirectory());
-    const apkPath = `${dir}/${INSTALLER_FILE}`;
-    this.apkPath = apkPath;
-    this._lastByte = false;
-    await HttpManager.download(url, apkPath, this.progess);
-    // The file is complete on disk only once the download has returned.
-    if (this._lastByte) await this._checkAndOpen(apkPath);
-  };
+    try {
+      const files = platform().files;
+      const dir =
+        (platform().name === "android" ? await files.externalStorageDirectory() : undefined) ??
+        (await files.documentsDirectory());
+      const apkPath = `${dir}/${INSTALLER_FILE}`;
+      this.apkPath = apkPath;
+      this._lastByte = false;
+      const written = await HttpManager.download(url, apkPath, this.progess);
+      if (!this.mounted) return;
+      if (!written) {
+        // The bar keeps its last value; the message and "重试" go under it.
+        this.setState(() => {
+          this.downloadFailed = true;
+        });
+        return;
+      }
+      // The file is complete on disk only once the download has returned.
+      if (this._lastByte) await this._checkAndOpen(apkPath);
+    } finally {
+      this._downloading = false;
+    }
+  }
 
   /** Download progress; the bar hides again when the last byte has arrived. */
   progess = (received: number, total: number): void => {
@@ -237,7 +289,17 @@ export class _WelcomePageState extends PageState {
 export function WelcomePage() {
   const student = useStudentData();
   const s = usePageState((page) => new _WelcomePageState(page, student));
-  if (s.topics === undefined) return <div className="welcome-page welcome-page--loading">{loading}</div>;
+  if (s.topics === undefined) {
+    return (
+      <div className="welcome-page welcome-page--loading">
+        {s.loadFailure === undefined ? (
+          loading
+        ) : (
+          <LoadFailed message={s.loadFailure} onRetry={s.retryLaunch} />
+        )}
+      </div>
+    );
+  }
   return (
     <div className="welcome-page">
       <div className="welcome-page__name">青禾学堂</div>
@@ -264,6 +326,14 @@ export function WelcomePage() {
           }}
         >
           <div style={{ width: `${s.progress * 100}%`, height: "100%", background: "#2196f3" }} />
+        </div>
+      )}
+      {s.downloadFailed && (
+        <div className="welcome-page__download-failed" role="alert">
+          <p>{DOWNLOAD_FAILED}</p>
+          <button type="button" className="load-failed__retry" onClick={s.retryDownload}>
+            {RETRY_TEXT}
+          </button>
         </div>
       )}
     </div>

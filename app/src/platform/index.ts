@@ -1,9 +1,10 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./types";
 import { webPlatform } from "./web";
+import { preloadPreferences } from "./web/storage";
 
 export type * from "./types";
-export { TransportError } from "./types";
+export { NETWORK_FAILURE_TEXT, TIMEOUT_TEXT, TransportError } from "./types";
 
 let current: Platform = webPlatform;
 
@@ -15,6 +16,8 @@ export async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { nativePlatform } = await import("./native");
     current = nativePlatform;
+  } else {
+    preloadPreferences();
   }
   return current;
 }

@@ -31,16 +31,41 @@ export interface TransportResponse {
   data: unknown;
 }
 
-export type TransportErrorKind = "timeout" | "cancel" | "other";
+/**
+ * "network": no connection, refused, reset, blocked, name not found, TLS failure;
+ * "timeout": no answer within the connect time-out; "cancel": the caller aborted;
+ * "other": anything else (for example a download answered with an error status).
+ */
+export type TransportErrorKind = "network" | "timeout" | "cancel" | "other";
 
-/** A failure of the transport itself (no answer at all). */
+/** What a student reads when the request never reached the server or its answer never came. */
+export const NETWORK_FAILURE_TEXT = "网络连接失败，请检查网络";
+export const TIMEOUT_TEXT = "网络超时";
+
+/**
+ * A failure of the transport itself (no answer at all). `message` is the Chinese text for the
+ * student; `detail` keeps the client's own description for the developer's log.
+ */
 export class TransportError extends Error {
+  readonly detail: string;
+
   constructor(
     readonly kind: TransportErrorKind,
     message: string,
+    detail?: string,
   ) {
     super(message);
     this.name = "TransportError";
+    this.detail = detail ?? message;
+  }
+
+  /** A request that never got through (or whose answer broke off). */
+  static network(detail: string): TransportError {
+    return new TransportError("network", NETWORK_FAILURE_TEXT, detail);
+  }
+
+  static timeout(): TransportError {
+    return new TransportError("timeout", TIMEOUT_TEXT);
   }
 }
 
@@ -214,6 +239,14 @@ export interface ErrorReports {
   open(dsn: string): Promise<ErrorReportClient>;
 }
 
+// ---------------------------------------------------------------- offline code
+
+/** Keeps the application's own built code, so a page opened offline still loads. */
+export interface CodeCache {
+  /** Web: a service worker that precaches the built files. Native: nothing (the package holds them). */
+  install(): Promise<void>;
+}
+
 export interface Platform {
   name: PlatformName;
   transport: HttpTransport;
@@ -224,6 +257,7 @@ export interface Platform {
   device: DeviceFacts;
   files: Files;
   app: AppLifecycle;
+  codeCache: CodeCache;
   createQQKit(connectHost: string): QQKit;
   errorReports: ErrorReports;
 }

@@ -1,5 +1,5 @@
-// antd-mobile's imperative rendering must use React 19's root API before anything shows.
-import "../antdRender";
+import "./toast.css";
+
 export type ToastDuration = "short" | "long";
 export type ToastPosition = "bottom" | "center";
 
@@ -11,50 +11,99 @@ export interface ToastOptions {
 /** Display times of the two durations, in ms. */
 export const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
 
+/** The part of the page stack toasts need: which page is on top. */
+export interface ToastPages {
+  readonly top: { readonly key: number } | undefined;
+}
+
 interface Pending {
   text: string;
   ms: number;
   position: ToastPosition;
+  /** The page that was on top when the toast was asked for; undefined without a stack. */
+  owner: number | undefined;
 }
 
 const queue: Pending[] = [];
-let showing = false;
+let showing: Pending | undefined;
+let busy = false;
+let pages: ToastPages | undefined;
+
+/**
+ * Ties toasts to the page stack: each toast belongs to the page on top when it is asked for,
+ * and one still waiting when that page is no longer on top is dropped. Returns the unbinding.
+ */
+export function bindToastsToPages(stack: ToastPages): () => void {
+  pages = stack;
+  return () => {
+    if (pages === stack) pages = undefined;
+  };
+}
+
+function ownerLeft(t: Pending): boolean {
+  return t.owner !== undefined && pages !== undefined && pages.top?.key !== t.owner;
+}
+// The timer of the toast showing (or of the gap after it), and the count of `clearToasts` calls:
+// a toast whose module load outlasts a clear must not show.
+let timer: ReturnType<typeof setTimeout> | undefined;
+let cleared = 0;
 
 // antd-mobile's Toast loads with the first toast, keeping it off the launch path.
 let toastModule: Promise<typeof import("antd-mobile/es/components/toast")> | undefined;
 
 async function showNext() {
-  const next = queue.shift();
+  let next = queue.shift();
+  while (next && ownerLeft(next)) next = queue.shift();
+  showing = next;
   if (!next) {
-    showing = false;
+    busy = false;
     return;
   }
-  showing = true;
+  busy = true;
+  const clearedBefore = cleared;
   try {
     toastModule ??= import("antd-mobile/es/components/toast");
     const { default: Toast } = await toastModule;
+    if (cleared !== clearedBefore) return;
     Toast.show({ content: next.text, position: next.position, duration: 0, maskClickable: true });
-    setTimeout(() => {
+    timer = setTimeout(() => {
       Toast.clear();
+      showing = undefined;
       // A short gap so one toast visibly ends before the next one starts.
-      setTimeout(() => void showNext(), 150);
+      timer = setTimeout(() => void showNext(), 150);
     }, next.ms);
   } catch (err) {
     toastModule = undefined;
     console.log(`toast unavailable: ${String(err)}`);
-    showing = false;
+    showing = undefined;
+    busy = false;
   }
 }
 
 /**
  * Shows a toast: short (2 s) or long (3.5 s), at the bottom (default) or the centre. Toasts that
- * arrive while another is showing wait their turn; none is dropped.
+ * arrive while another is showing wait their turn; a text already showing or waiting is not
+ * queued again, and a waiting toast whose page has left (see `bindToastsToPages`) is dropped.
+ * Line breaks in the text are kept.
  */
 export function showToast(text: string, options: ToastOptions = {}): void {
+  if (showing?.text === text || queue.some((t) => t.text === text)) return;
   queue.push({
     text,
     ms: TOAST_MS[options.duration ?? "short"],
     position: options.position ?? "bottom",
+    owner: pages?.top?.key,
   });
-  if (!showing) void showNext();
+  if (!busy) void showNext();
+}
+
+/** Hides the toast showing and drops every waiting one (each page test starts without toasts). */
+export async function clearToasts(): Promise<void> {
+  cleared++;
+  queue.length = 0;
+  clearTimeout(timer);
+  timer = undefined;
+  showing = undefined;
+  busy = false;
+  if (toastModule) (await toastModule).default.clear();
 }

@@ -6,6 +6,11 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** Origin of the page tests' helper server: error-report intake, QQ Connect imitation, /getIpInfo. */
     helperOrigin: string;
+    /**
+     * A second listener with the same answers that can be taken down and brought back
+     * (PUT {helperOrigin}/gate {"up": false|true}): while down, connections to it are refused.
+     */
+    gateOrigin: string;
   }
 }
 
@@ -53,7 +58,8 @@ export default async function setup(project: TestProject) {
   let n = 0;
   const scripted = new Map<string, { status: number; json: unknown }>();
   const scriptedRequests: Array<{ method: string; path: string; body: string }> = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  let setGate: (up: boolean) => Promise<void> = async () => {};
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
@@ -79,6 +85,14 @@ export default async function setup(project: TestProject) {
       if (url.pathname === "/events") {
         if (req.method === "DELETE") events.length = 0;
         send(res, 200, { events });
+        return;
+      }
+      if (url.pathname === "/gate" && req.method === "PUT") {
+        const { up } = JSON.parse(body) as { up: boolean };
+        void setGate(up).then(
+          () => send(res, 200, { up }),
+          (err: unknown) => send(res, 500, { error: String(err) }),
+        );
         return;
       }
       if (url.pathname === "/getIpInfo") {
@@ -157,12 +171,36 @@ export default async function setup(project: TestProject) {
       }
       send(res, 404, { error: "not found" });
     });
-  });
+  };
+  const server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   project.provide("helperOrigin", `http://127.0.0.1:${port}`);
+
+  const gate = createServer(handler);
+  await new Promise<void>((resolve) => gate.listen(0, "127.0.0.1", resolve));
+  const gatePort = (gate.address() as AddressInfo).port;
+  setGate = async (up) => {
+    if (up === gate.listening) return;
+    if (up) {
+      await new Promise<void>((resolve, reject) => {
+        gate.once("error", reject);
+        gate.listen(gatePort, "127.0.0.1", () => {
+          gate.off("error", reject);
+          resolve();
+        });
+      });
+    } else {
+      const closed = new Promise<void>((resolve) => gate.close(() => resolve()));
+      gate.closeAllConnections();
+      await closed;
+    }
+  };
+  project.provide("gateOrigin", `http://127.0.0.1:${gatePort}`);
+
   return async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (gate.listening) await setGate(false);
   };
 }

@@ -28,7 +28,16 @@ async function openPersonalTab(screen: Awaited<ReturnType<typeof showMain>>["scr
   await expect.element(screen.getByRole("button", { name: "退出登录" })).toBeVisible();
 }
 
-const ROW_LABELS = ["练习记录", "错题本", "收藏夹", "修改密码", "使用须知", "投诉与建议", "联系客服"];
+const ROW_LABELS = [
+  "练习记录",
+  "错题本",
+  "收藏夹",
+  "排行榜",
+  "修改密码",
+  "使用须知",
+  "投诉与建议",
+  "联系客服",
+];
 
 /** The arguments the top page was built with. */
 function topProps<P>(stack: NavigationStack): P {
@@ -85,7 +94,7 @@ describe("personal tab", () => {
     expect(rowLabels()).toEqual(ROW_LABELS);
     await expect.element(screen.getByText("我的学习")).toBeVisible();
     await expect.element(screen.getByText("通用")).toBeVisible();
-    expect(document.querySelectorAll(".home-row-divider")).toHaveLength(5);
+    expect(document.querySelectorAll(".home-row-divider")).toHaveLength(6);
     expect(document.querySelectorAll(".home-row__icon svg")).toHaveLength(ROW_LABELS.length);
     const avatar = screen.getByRole("img", { name: "头像" }).element() as HTMLImageElement;
     await expect.poll(() => avatar.complete && avatar.naturalWidth > 0).toBe(true);
@@ -97,6 +106,7 @@ describe("personal tab", () => {
       ["练习记录", "练习记录"],
       ["错题本", "错题本"],
       ["收藏夹", "收藏夹"],
+      ["排行榜", "排行榜"],
       ["投诉与建议", "问题反馈"],
       ["修改密码", "重设密码"],
     ];
@@ -119,7 +129,7 @@ describe("personal tab", () => {
     const { screen } = await showMain(qqStudent());
     await openPersonalTab(screen);
     expect(rowLabels()).toEqual(ROW_LABELS.filter((l) => l !== "修改密码"));
-    expect(document.querySelectorAll(".home-row-divider")).toHaveLength(4);
+    expect(document.querySelectorAll(".home-row-divider")).toHaveLength(5);
   });
 
   it("the header card follows nickname changes; an absent name leaves the line empty", async () => {

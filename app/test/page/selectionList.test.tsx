@@ -65,9 +65,16 @@ describe("the selection list", () => {
       items: ["必修1", "必修2", "选择性必修1"],
     });
     await expect.element(page.getByRole("button", { name: "必修2" })).toBeVisible();
+    // The closed textbooks are marked before any tap; the open one is not.
+    const rows = [...topPage().element().querySelectorAll(".common-list-page__row")];
+    const mark = (r: Element) => getComputedStyle(r, "::after").content.replace(/^none$/, "");
+    expect(rows.map(mark)).toEqual(["", '"暂未上架"', '"暂未上架"']);
+    expect(rows.map((r) => r.getAttribute("aria-description"))).toEqual([null, "暂未上架", "暂未上架"]);
+    // The rows keep the textbooks' names as their names.
+    expect(rows.map((r) => r.textContent)).toEqual(["必修1", "必修2", "选择性必修1"]);
     for (const closed of ["必修2", "选择性必修1"]) {
       await page.getByRole("button", { name: closed }).click();
-      await expect.element(page.getByText("暂未上架").last()).toBeVisible();
+      await expect.poll(() => document.querySelector(".adm-toast-main")?.textContent).toBe("暂未上架");
       expect(stack.depth).toBe(2);
     }
     await page.getByRole("button", { name: "必修1", exact: true }).click();

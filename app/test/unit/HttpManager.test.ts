@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HttpManager } from "../../src/net/HttpManager";
-import { maskPasswords } from "../../src/net/interceptors/LogsInterceptors";
+import { maskSecrets, printableUrl } from "../../src/net/interceptors/LogsInterceptors";
 import type { Interceptor } from "../../src/net/types";
 import { platform } from "../../src/platform";
 import { EventBus, HttpErrorEvent } from "../../src/utils/eventBus";
@@ -20,9 +20,15 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.routes.clear();
   lines = [];
-  http = new HttpManager({ connectTimeout: 250, print: (l) => lines.push(l) });
-  await http.cookieManagerReady;
+  // Generous: a busy machine may take its time to answer. The time-out tests make their own.
+  http = await manager(5000);
 });
+
+async function manager(connectTimeout: number): Promise<HttpManager> {
+  const m = new HttpManager({ connectTimeout, print: (l) => lines.push(l) });
+  await m.cookieManagerReady;
+  return m;
+}
 
 describe("netFetch", () => {
   it("sends the method in upper case, Accept JSON, the JSON body, and decodes a JSON answer", async () => {
@@ -72,22 +78,58 @@ describe("netFetch", () => {
   it("a server that accepts but never answers gives 网络超时", async () => {
     const errors = collectHttpErrors();
     server.route("GET /hang", "hang");
-    expect(await http.netFetch(`${base}/hang`)).toBeUndefined();
+    const quick = await manager(250);
+    expect(await quick.netFetchOutcome(`${base}/hang`)).toEqual({
+      ok: false,
+      failure: "timeout",
+      message: "网络超时",
+    });
     expect(await errors.next()).toBe("网络超时");
     errors.stop();
   });
 
-  it("a refused connection gives the client's own failure message", async () => {
+  it("a refused connection gives the Chinese network-failure text; the log keeps the client's own", async () => {
     const errors = collectHttpErrors();
-    expect(await http.netFetch("http://127.0.0.1:9/x")).toBeUndefined();
+    const outcome = await http.netFetchOutcome("http://127.0.0.1:9/x");
     const message = await errors.next();
     errors.stop();
-    expect(message).not.toBe("网络超时");
-    expect(message).toMatch(/fetch failed|ECONNREFUSED/);
+    expect(message).toBe("网络连接失败，请检查网络");
+    expect(outcome).toEqual({ ok: false, failure: "network", message: "网络连接失败，请检查网络" });
+    expect(lines.at(-1)).toMatch(/fetch failed|ECONNREFUSED/);
+  });
+
+  it("a connection the server resets before answering is a network failure too", async () => {
+    const { createServer } = await import("node:http");
+    const s = createServer((req) => req.socket.destroy());
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const port = (s.address() as { port: number }).port;
+    const errors = collectHttpErrors();
+    try {
+      expect(await http.netFetch(`http://127.0.0.1:${port}/`)).toBeUndefined();
+      expect(await errors.next()).toBe("网络连接失败，请检查网络");
+    } finally {
+      errors.stop();
+      s.close();
+    }
+  });
+
+  it.each([
+    [
+      { status: 200, json: { a: 1 } },
+      { ok: true, data: { a: 1 } },
+    ],
+    [
+      { status: 400, json: { error: "手机号或密码错误" } },
+      { ok: false, failure: "refused", status: 400, message: "手机号或密码错误" },
+    ],
+  ])("the outcome tells an answer from a refusal (%#)", async (reply, outcome) => {
+    server.route("GET /o", reply);
+    expect(await http.netFetchOutcome(`${base}/o`)).toEqual(outcome);
   });
 
   it("a slow body after a prompt head is read to the end (the time-out only bounds the wait for the head)", async () => {
-    // The answer's head comes at once; the body trickles in over longer than the time-out.
+    // The answer's head comes at once; the body trickles in over 2.4 s, longer than the time-out.
+    const bounded = await manager(2000);
     const { createServer } = await import("node:http");
     const s = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
@@ -99,12 +141,12 @@ describe("netFetch", () => {
           clearInterval(t);
           res.end("]}");
         }
-      }, 100);
+      }, 400);
     });
     await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
     const port = (s.address() as { port: number }).port;
     try {
-      expect(await http.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
+      expect(await bounded.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
     } finally {
       s.closeAllConnections();
       s.close();
@@ -182,9 +224,58 @@ describe("the request log", () => {
   });
 
   it("masks inside lists too", () => {
-    expect(maskPasswords([{ a: { password: "x", list: [{ password: 1 }] } }])).toEqual([
+    expect(maskSecrets([{ a: { password: "x", list: [{ password: 1 }] } }])).toEqual([
       { a: { password: "******", list: [{ password: "******" }] } },
     ]);
+  });
+
+  it("masks SMS codes, QQ and other tokens and cookie values wherever they sit in a body", () => {
+    const body = {
+      phone: "13800138000",
+      captcha: "7469",
+      accessToken: "QQTOKEN",
+      bindInfo: { type: "phone", phone: "13900139000", captcha: "1234" },
+      data: { password: "tok-1", access_token: "A", refreshToken: "R", cookieString: "qh=1" },
+      qqUnionID: "UNION1",
+    };
+    expect(maskSecrets(body)).toEqual({
+      phone: "13800138000",
+      captcha: "******",
+      accessToken: "******",
+      bindInfo: { type: "phone", phone: "13900139000", captcha: "******" },
+      data: { password: "******", access_token: "******", refreshToken: "******", cookieString: "******" },
+      qqUnionID: "UNION1",
+    });
+  });
+
+  it.each([
+    ["https://h/x?access_token=T1&openid=O&unionid=1", "https://h/x?access_token=******&openid=O&unionid=1"],
+    ["https://h/x?a=1&Token=T#frag", "https://h/x?a=1&Token=******#frag"],
+    ["https://h/favorites/%E5%8A%9B", "https://h/favorites/%E5%8A%9B"],
+  ])("masks secret query parameters of %s", (url, printed) => {
+    expect(printableUrl(url)).toBe(printed);
+  });
+
+  it("prints a captcha sign-in and a QQ sign-in without their secrets", async () => {
+    server.route("POST /api/signup", { json: { message: "注册成功", data: { phone: "13800138000" } } });
+    server.route("POST /api/qqLogin", { json: { message: "绑定其他账号", data: {} } });
+    await http.netFetch(
+      `${base}/api/signup`,
+      JSON.stringify({ phone: "13800138000", captcha: "7469" }),
+      undefined,
+      { method: "POST" },
+    );
+    await http.netFetch(
+      `${base}/api/qqLogin?access_token=QQ-URL-TOKEN`,
+      JSON.stringify({ qqUnionID: "U1", qqAppOpenID: "O1", accessToken: "QQ-BODY-TOKEN" }),
+      { Authorization: "Bearer HEADER-TOKEN" },
+      { method: "POST" },
+    );
+    const all = lines.join("\n");
+    for (const secret of ["7469", "QQ-URL-TOKEN", "QQ-BODY-TOKEN", "HEADER-TOKEN"])
+      expect(all).not.toContain(secret);
+    expect(all).toContain('"phone":"13800138000"');
+    expect(all).toContain('"qqUnionID":"U1"');
   });
 });
 
@@ -193,13 +284,13 @@ describe("eventBus", () => {
     const bus = new EventBus();
     const got: string[] = [];
     bus.fire(new HttpErrorEvent("dropped"));
-    await new Promise((r) => setTimeout(r, 5));
+    // Zero-delay timers run in the order they were set: the delivery has happened after this one.
+    await new Promise((r) => setTimeout(r, 0));
     bus.on(HttpErrorEvent, (e) => got.push(`a:${e.message}`));
     bus.fire(new HttpErrorEvent("one"));
     bus.on(HttpErrorEvent, (e) => got.push(`b:${e.message}`));
     expect(got).toEqual([]);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(got).toEqual(["a:one", "b:one"]);
+    await expect.poll(() => got).toEqual(["a:one", "b:one"]);
   });
 
   it("each failing request fires its own event", async () => {
@@ -236,9 +327,12 @@ describe("download", () => {
     const port = (s.address() as { port: number }).port;
     try {
       const calls: Array<[number, number]> = [];
-      await http.download(`http://127.0.0.1:${port}/a.apk`, "/DOCUMENTS/青禾学堂.apk", (r, t) =>
-        calls.push([r, t]),
+      const written = await http.download(
+        `http://127.0.0.1:${port}/a.apk`,
+        "/DOCUMENTS/青禾学堂.apk",
+        (r, t) => calls.push([r, t]),
       );
+      expect(written).toBe(true);
       expect(calls.length).toBeGreaterThan(0);
       expect(calls.at(-1)).toEqual([payload.length, payload.length]);
       expect(calls.every(([, t]) => t === payload.length)).toBe(true);
@@ -259,15 +353,18 @@ describe("download", () => {
   it("a cancelled download prints Request canceled! and completes normally", async () => {
     server.route("GET /slow.apk", "hang");
     const done = http.download(`${base}/slow.apk`, "/DOCUMENTS/c.apk", () => {});
-    setTimeout(() => http.cancelToken.abort(), 20);
+    // Cancelled while the server holds the answer back.
+    await expect.poll(() => server.requests.some((r) => r.path === "/slow.apk")).toBe(true);
+    http.cancelToken.abort();
     await done;
     expect(lines.some((l) => l.startsWith("Request canceled! "))).toBe(true);
   });
 
-  it("a failed download is printed, fires no event", async () => {
+  it("a failed download is printed, fires no event and reports false", async () => {
     const errors = collectHttpErrors();
-    await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {});
-    await new Promise((r) => setTimeout(r, 10));
+    expect(await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {})).toBe(false);
+    // An event fired by the download would be delivered before this zero-delay timer.
+    await new Promise((r) => setTimeout(r, 0));
     errors.stop();
     expect(errors.messages).toEqual([]);
     expect(lines.at(-1)).toMatch(/fetch failed|ECONNREFUSED/);

@@ -61,8 +61,10 @@ describe("UserDao.login: the sign-in state machine", () => {
     );
     expect(result).toBe(LOGIN_SUCCESS);
     expect(server.sent("/api/signup")[0].json).toEqual({ phone: "13800138000", password: "pa:ss:word" });
+    // The saved credential is the server's credential token, not the password as typed.
     const code = await LocalStorage.get(USER_BASIC_CODE);
-    expect(code && decodeCredential(code)).toEqual(["phone", "13800138000", "pa:ss:word"]);
+    expect(code && decodeCredential(code)).toEqual(["phone", "13800138000", "tok-8f3a"]);
+    expect(code).not.toContain("pa:ss:word");
     expect(await LocalStorage.get(HAS_INSTALLED)).toBe("true");
     // The credential never sits in the plain key-value store.
     expect(JSON.stringify({ ...localStorage })).not.toContain(code);
@@ -204,12 +206,12 @@ describe("UserDao.logout and getSavedInfo", () => {
     } finally {
       config.serverBase = saved;
     }
-    expect(await errors.next()).not.toBe("");
+    expect(await errors.next()).toBe("网络连接失败，请检查网络");
     errors.stop();
     expect(await UserDao.getSavedInfo()).toEqual({
       loginMode: "phone",
       phone: "13800138000",
-      password: "pw",
+      password: "tok-8f3a",
     });
     expect(student.uid).toBe("u-42");
   });

@@ -77,12 +77,32 @@ describe("the version comparison is plain text order", () => {
 });
 
 describe("the launch decision", () => {
-  it("a failed manifest request keeps the loading state and goes nowhere", async () => {
-    server.route("GET /Upgrade/version.json", { status: 500, json: { error: "坏了" } });
-    const s = await launch();
-    expect(s.topics).toBeUndefined();
-    expect(titles()).toEqual(["WelcomePage"]);
-  });
+  it.each([
+    ["a refusal", { status: 500, json: { error: "坏了" } }, "坏了"],
+    ["no answer", undefined, "网络连接失败，请检查网络"],
+  ])(
+    "a failed manifest request (%s) says why, goes nowhere, and 重试 starts again",
+    async (_n, reply, why) => {
+      if (reply) server.route("GET /Upgrade/version.json", reply);
+      const saved = config.upgradeHost;
+      if (!reply) config.upgradeHost = "http://127.0.0.1:9";
+      let s: _WelcomePageState;
+      try {
+        s = await launch();
+      } finally {
+        config.upgradeHost = saved;
+      }
+      expect(s.topics).toBeUndefined();
+      expect(s.loadFailure).toBe(why);
+      expect(titles()).toEqual(["WelcomePage"]);
+
+      server.route("GET /Upgrade/version.json", { json: manifest() });
+      s.retryLaunch();
+      expect(s.loadFailure).toBeUndefined();
+      await vi.waitFor(() => expect(titles()).toEqual(["登录模式选择"]));
+      expect(s.topics).toEqual(["同步教材，精选好题"]);
+    },
+  );
 
   it("maintenance shows its text and goes nowhere, even with a saved credential", async () => {
     server.route("GET /Upgrade/version.json", {
@@ -138,17 +158,48 @@ describe("the launch decision", () => {
   });
 
   it.each([
-    [
-      "a rejected password",
-      phoneCredential("13800138000", "old"),
-      { status: 401, json: { error: "密码错误" } },
-    ],
-    ["a credential without password", phoneCredential("13800138000", ""), undefined],
-  ])("%s leads to the login-mode page", async (_name, code, reply) => {
+    ["a password the server refuses", phoneCredential("13800138000", "old"), "POST /api/signup", 400, false],
+    ["an expired QQ session", qqCredential("UNION1", "OPEN1"), "POST /api/qqLogin", 401, false],
+    ["a throttled sign-in", phoneCredential("13800138000", "tok"), "POST /api/signup", 429, true],
+    ["a failing server", phoneCredential("13800138000", "tok"), "POST /api/signup", 500, true],
+  ])(
+    "%s leads to the login-mode page; only a refusal removes the credential",
+    async (_name, code, route, status, kept) => {
+      server.route("GET /Upgrade/version.json", { json: manifest() });
+      server.route(route, { status, json: { error: "手机号或密码错误" } });
+      await LocalStorage.save(HAS_INSTALLED, "true");
+      await LocalStorage.save(USER_BASIC_CODE, code);
+      await launch();
+      expect(titles()).toEqual(["登录模式选择"]);
+      expect(await LocalStorage.get(USER_BASIC_CODE)).toBe(kept ? code : undefined);
+      // A refused credential is not tried again at the next launch.
+      server.requests.length = 0;
+      stack = new NavigationStack({ title: "WelcomePage", element: null }, pageRoutes);
+      await launch();
+      expect(server.sent(route.split(" ")[1])).toHaveLength(kept ? 1 : 0);
+    },
+  );
+
+  it("an unreachable server keeps the saved credential for the next launch", async () => {
     server.route("GET /Upgrade/version.json", { json: manifest() });
-    if (reply) server.route("POST /api/signup", reply);
+    const code = phoneCredential("13800138000", "tok");
     await LocalStorage.save(HAS_INSTALLED, "true");
     await LocalStorage.save(USER_BASIC_CODE, code);
+    const saved = config.serverBase;
+    config.serverBase = "http://127.0.0.1:9";
+    try {
+      await launch();
+    } finally {
+      config.serverBase = saved;
+    }
+    expect(titles()).toEqual(["登录模式选择"]);
+    expect(await LocalStorage.get(USER_BASIC_CODE)).toBe(code);
+  });
+
+  it("a credential without password leads to the login-mode page", async () => {
+    server.route("GET /Upgrade/version.json", { json: manifest() });
+    await LocalStorage.save(HAS_INSTALLED, "true");
+    await LocalStorage.save(USER_BASIC_CODE, phoneCredential("13800138000", ""));
     await launch();
     expect(titles()).toEqual(["登录模式选择"]);
   });
@@ -188,6 +239,28 @@ describe("the installer download", () => {
     expect(s.apkPath).toBe("/DOCUMENTS/青禾学堂.apk");
     await expect(platform().files.readFile(s.apkPath as string)).rejects.toThrow();
     expect(titles()).toEqual(["WelcomePage"]);
+  });
+
+  it("a failed download keeps the bar and offers 重试, which downloads again without asking", async () => {
+    server.route("GET /Upgrade/version.json", {
+      json: manifest({ version: "1.1.0", sha256: "ab".repeat(32) }),
+    });
+    server.route("GET /apk/青禾学堂.apk", { status: 503, text: "busy" });
+    const s = await launch();
+    expect(s.downloadFailed).toBe(true);
+    expect(s.progressHidden).toBe(false);
+    expect(titles()).toEqual(["WelcomePage"]);
+
+    server.route("GET /apk/青禾学堂.apk", {
+      text: apk,
+      headers: { "content-type": "application/octet-stream", "content-length": String(apk.length) },
+    });
+    DeviceInfo.getInstance().connectionType = "mobile"; // a retry does not ask about mobile data again
+    s.retryDownload();
+    expect(s.downloadFailed).toBe(false);
+    await vi.waitFor(() => expect(s.progress).toBe(1));
+    expect(server.sent("/apk/青禾学堂.apk")).toHaveLength(2);
+    await vi.waitFor(() => expect(s.progressHidden).toBe(true));
   });
 
   it.each([

@@ -11,8 +11,12 @@ import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
 import { AreaDivider } from "../../widget/AreaDivider";
+import { EmptyState } from "../../widget/loadFailed";
 import "../lists.css";
 import { createFavoriteWithDialog, TextController } from "./FavoritesSelectPage";
+
+/** What the page says while the student has no folder. */
+export const NO_FOLDERS_TEXT = "暂无收藏夹，点击右下角“+”新建";
 
 /** How long a press must last to count as a long press, in ms. */
 export const LONG_PRESS_MS = 500;
@@ -89,6 +93,7 @@ export class _FavoritesListPageState extends PageState {
       );
     }
     rows.push(<AreaDivider key="band:end" height={10} />);
+    if (rows.length === 1) rows.push(<EmptyState key="empty" text={NO_FOLDERS_TEXT} />);
     return rows;
   }
 }
@@ -152,7 +157,7 @@ export function FavoritesListPage() {
       <NavBar className="lists-page__bar" onBack={s.onBack}>
         收藏夹
       </NavBar>
-      <div className="lists-page__scroll">{s._buildList(student)}</div>
+      <div className="lists-page__scroll favorites-page__scroll">{s._buildList(student)}</div>
       <button
         type="button"
         className="favorites-page__add"

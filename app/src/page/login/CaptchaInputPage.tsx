@@ -9,6 +9,11 @@ import { showToast } from "../../utils/toast";
 import { AccountPage, dropFocus } from "./accountLayout";
 import { RESEND_TEXT, SmsCodeSender } from "./smsCode";
 
+/** The number as the page names it: 13800005678 → 138****5678 (other texts as they are). */
+export function maskedPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
 export interface CaptchaInputPageProps {
   phone: string | undefined;
 }
@@ -109,8 +114,12 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
   return (
     <AccountPage page={s.page} className="captcha-page">
       <h1 className="account-page__heading">请输入验证码</h1>
+      <p className="captcha-page__sent-to">
+        {`${s.codeSent ? "验证码已发送至" : "验证码将发送至"} ${maskedPhone(s.phone)}`}
+      </p>
       <div
         ref={cells}
+        className="captcha-page__cells-row"
         onKeyDown={(e) => {
           if (e.key === "Enter") {
             e.preventDefault();

@@ -17,15 +17,16 @@ import type {
   TransportRequest,
   TransportResponse,
 } from "../types";
-import { TransportError } from "../types";
+import { TIMEOUT_TEXT, TransportError } from "../types";
 import { browserErrorReports } from "../web/errorReports";
 import { preferencesStore } from "../web/storage";
 import { NativeQQKit } from "./qq";
 
+/** CapacitorHttp rejects with the platform's own (English) text; the student reads ours. */
 function failure(err: unknown): TransportError {
   const msg = err instanceof Error ? err.message : String(err);
-  if (/timed? ?out|timeout/i.test(msg)) return new TransportError("timeout", "网络超时");
-  return new TransportError("other", msg);
+  if (/timed? ?out|timeout/i.test(msg)) return new TransportError("timeout", TIMEOUT_TEXT, msg);
+  return TransportError.network(msg);
 }
 
 function decode(data: unknown, headers: Record<string, string>): unknown {
@@ -182,6 +183,8 @@ export const nativePlatform: Platform = {
   device: nativeDevice,
   files: nativeFiles,
   app: nativeApp,
+  // The code ships inside the package; a service worker would only get in the way.
+  codeCache: { install: async () => {} },
   // No QQ SDK plugin yet: the OAuth2 web flow in the system browser, back through the URL scheme.
   createQQKit: (host) => new NativeQQKit(host),
   // The Sentry browser client reports from inside the web view as well. @sentry/capacitor (native

@@ -1,4 +1,5 @@
 import type { Platform } from "../types";
+import { serviceWorkerCodeCache } from "./codeCache";
 import { browserCookieJar, webApp, webDevice, webFilesService } from "./device";
 import { browserErrorReports } from "./errorReports";
 import { WebQQKit } from "./qq";
@@ -15,6 +16,7 @@ export const webPlatform: Platform = {
   device: webDevice,
   files: webFilesService,
   app: webApp,
+  codeCache: serviceWorkerCodeCache,
   createQQKit: (host) => new WebQQKit(host),
   errorReports: browserErrorReports,
 };

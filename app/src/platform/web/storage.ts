@@ -1,6 +1,17 @@
 import { Preferences } from "@capacitor/preferences";
 import type { KeyValueStore, SecureStore } from "../types";
 
+/**
+ * Starts fetching the browser implementation of Preferences. Capacitor loads it only on the
+ * first read, which at launch comes after the manifest request; fetched now, its code arrives
+ * while the launch requests run.
+ */
+export function preloadPreferences(): void {
+  import("@capacitor/preferences/dist/esm/web").catch((err: unknown) =>
+    console.log(`Preferences not preloaded: ${String(err)}`),
+  );
+}
+
 /** The key-value store: Capacitor Preferences (localStorage in the browser). */
 export const preferencesStore = {
   async get(key: string) {

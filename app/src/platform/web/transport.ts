@@ -60,9 +60,10 @@ async function fetchWithConnectTimeout(
   try {
     return await fetch(url, { ...init, signal: ctl.signal });
   } catch (err) {
-    if (timedOut) throw new TransportError("timeout", "网络超时");
+    if (timedOut) throw TransportError.timeout();
     if (outer?.aborted) throw new TransportError("cancel", "下载已取消");
-    throw new TransportError("other", describe(err));
+    // The browser says only "Failed to fetch" for a refused, reset or blocked connection.
+    throw TransportError.network(describe(err));
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener("abort", onOuter);
@@ -97,7 +98,8 @@ export const webTransport = {
     try {
       data = await decode(res);
     } catch (err) {
-      throw new TransportError("other", describe(err));
+      // The connection broke off while the body was arriving.
+      throw TransportError.network(describe(err));
     }
     return { status: res.status, headers: headersOf(res), data };
   },
@@ -129,7 +131,7 @@ export const webTransport = {
       }
     } catch (err) {
       if (req.signal.aborted) throw new TransportError("cancel", "下载已取消");
-      throw new TransportError("other", describe(err));
+      throw TransportError.network(describe(err));
     }
     const bytes = new Uint8Array(received);
     let at = 0;
