@@ -7,6 +7,7 @@ import { Writable } from "node:stream";
 import pg from "pg";
 import { inject } from "vitest";
 import { type App, buildApp } from "../src/app.js";
+import type { Clock } from "../src/services/deps.js";
 import { type DatabaseSetting, loadSettings, type Settings } from "../src/settings.js";
 
 declare module "vitest" {
@@ -80,9 +81,12 @@ export async function projectDatabase(): Promise<{ setting: DatabaseSetting; dro
 
 /**
  * A real app on a fresh SQLite file (in the `server-pg` project a fresh PostgreSQL database),
- * stand-ins on, logs captured.
+ * stand-ins on, logs captured; `options.clock` replaces the services' clock.
  */
-export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<Settings> = {},
+  options: { clock?: Clock } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
   const pgAdmin = inject("postgresAdminUrl");
   const postgres = pgAdmin ? await freshPostgres(pgAdmin) : undefined;
@@ -105,7 +109,7 @@ export async function startTestApp(overrides: Partial<Settings> = {}): Promise<T
       done();
     },
   });
-  const app = await buildApp(settings, { logStream });
+  const app = await buildApp(settings, { logStream, ...options });
   return {
     app,
     settings,

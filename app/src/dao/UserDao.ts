@@ -1,6 +1,7 @@
 import { config } from "../config";
 import { type JsonMap, StudentData } from "../model/StudentData";
 import { type FetchOutcome, HttpManager } from "../net/HttpManager";
+import { isMap } from "../utils/json";
 import {
   decodeCredential,
   HAS_INSTALLED,
@@ -19,6 +20,12 @@ export const LOGIN_SUCCESS = "登录成功";
 export type SavedInfo =
   | { loginMode: "phone"; phone: string; password?: string }
   | { loginMode: "qq"; qqUnionID: string; qqAppOpenID: string };
+
+/** A page token and its lifetime in seconds. */
+export interface PageToken {
+  token: string;
+  expiresIn: number;
+}
 
 /** A sign-in answer: "message" decides what happens, "data" carries the payload. */
 interface Envelope {
@@ -242,6 +249,18 @@ export class UserDao {
 
   static async bindAccount(map: JsonMap): Promise<unknown> {
     return await HttpManager.netFetch(url("/api/bindAccount"), JSON.stringify(map), undefined, put);
+  }
+
+  /**
+   * A page token for the question pages in the web views, which send it on their own requests
+   * (their frames may not see the session cookie); undefined when none was issued.
+   */
+  static async pageToken(): Promise<PageToken | undefined> {
+    const answer = await HttpManager.netFetch(url("/api/pageToken"), "{}", undefined, post);
+    if (!isMap(answer) || typeof answer.token !== "string" || typeof answer.expiresIn !== "number") {
+      return undefined;
+    }
+    return { token: answer.token, expiresIn: answer.expiresIn };
   }
 
   // ------------------------------------------------------------------ favourites

@@ -21,7 +21,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // Opening a run changes the student's progress: no foreign site may do it with a link.
       config: { changesState: true },
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       schema: {
         querystring: PracticeAddressQuery,
         response: { 200: QuestionList, "4xx": ErrorAnswer },
@@ -45,7 +45,7 @@ const practiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/practice/answer",
     {
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       // Per student (a whole class may share one address), generous for real answering.
       config: {
         rateLimit: {

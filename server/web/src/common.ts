@@ -1,6 +1,6 @@
 /**
  * What both question pages share: checking the question records the server sends, fetching
- * lists with the session cookie and building DOM nodes.
+ * lists with the session cookie or the page token, and building DOM nodes.
  *
  * Content HTML (stems, options, hints, analyses) is rendered by the server from the textbook
  * data and inserted as HTML; everything a student typed (own answers, folder names) is only
@@ -86,11 +86,23 @@ export function validRecords(value: unknown): QuestionRecord[] {
   return records;
 }
 
+let pageToken: string | null = null;
+
+/**
+ * The page token the app hands over (script call "setPageToken"), sent with each of this page's
+ * requests: in the app's shells the frame may not see the session cookie. The app calls again
+ * with a fresh token before the old one expires; an empty or missing one leaves only the cookie.
+ */
+export function setPageToken(token: unknown): null {
+  pageToken = typeof token === "string" && token !== "" ? token : null;
+  return null;
+}
+
 /** The list addresses a page may be handed: only these are fetched on the app's behalf. */
 const LIST_PATHS = ["/practice", "/getOnePracticeRecord", "/errorBook", "/favorites"];
 
 /**
- * Fetches JSON from this server with the session cookie. Only addresses of the page's own
+ * Fetches JSON from this server with the session cookie and the page token. Only addresses of the page's own
  * origin are fetched. A refusal with {"error"} becomes a PageError with that text.
  */
 export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -112,7 +124,11 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
     response = await fetch(target.href, {
       credentials: "same-origin",
       ...init,
-      headers: { Accept: "application/json", ...(init?.body ? { "Content-Type": "application/json" } : {}) },
+      headers: {
+        Accept: "application/json",
+        ...(init?.body ? { "Content-Type": "application/json" } : {}),
+        ...(pageToken ? { Authorization: `Bearer ${pageToken}` } : {}),
+      },
     });
   } catch {
     throw new PageError("网络连接失败，请稍后再试");

@@ -12,6 +12,7 @@ import {
   html,
   jsonArgument,
   PageError,
+  setPageToken,
   validRecords,
 } from "./common";
 
@@ -445,6 +446,7 @@ function optionClass(item: Item, label: string, right: Set<string>): string {
 
 const page = new QuestionPage(document.getElementById("app")!);
 exposeFunctions({
+  setPageToken,
   getQuesListWithUrl: (url: unknown) => page.getQuesListWithUrl(url),
   setQuestionsList: (list: unknown) => page.setQuestionsList(list),
   submitAnswer: () => page.submitAnswer(),
