@@ -218,7 +218,8 @@ test("the main journeys with the app on another site than its server", async ({
   });
 
   await test.step("profile edit", async () => {
-    await page.getByRole("button", { name: `学员${phone.slice(-4)}` }).click();
+    // The new account's nickname is the server's own (it shows no digits of the number).
+    await page.getByRole("button", { name: /^头像 学员/ }).click();
     await expect.poll(() => stackTitles(page)).toEqual(["主页", "个人资料"]);
     const name = `青禾${randomBytes(2).toString("hex")}`;
     await top(page).getByRole("button", { name: /^昵称/ }).click();
