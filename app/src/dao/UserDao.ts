@@ -232,10 +232,12 @@ export class UserDao {
     const code = await LocalStorage.get(USER_BASIC_CODE);
     if (code === undefined) return undefined;
     const pieces = decodeCredential(code);
-    if (!pieces || pieces.length < 2) return undefined;
+    if (!pieces) return undefined;
+    // The decoded pieces are "mode", "mode:id" or "mode:id:rest", so a missing id or rest is a shorter form.
     const [mode, id, rest] = pieces;
+    if (id === undefined) return undefined;
     if (mode === "phone") {
-      return pieces.length === 2
+      return rest === undefined
         ? { loginMode: "phone", phone: id }
         : { loginMode: "phone", phone: id, password: rest };
     }

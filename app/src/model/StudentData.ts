@@ -222,12 +222,12 @@ export class StudentData {
     const path = [info.subject, info.book, info.chapter, info.unit];
     let node: unknown = this.subjects;
     for (const key of path) {
-      node = isMap(node) ? node[key] : undefined;
+      node = isMap(node) && key !== undefined ? node[key] : undefined;
     }
     if (!isMap(node)) throw new Error(`no unit ${path.join(" / ")} in subjects`);
     const unit = node;
     const allCards = unit.allCards;
-    const card = isMap(allCards) ? allCards[info.card] : undefined;
+    const card = isMap(allCards) && info.card !== undefined ? allCards[info.card] : undefined;
     if (!isMap(card)) throw new Error(`no card ${info.card} in ${info.unit}`);
     unit.errorQuesCount = (typeof unit.errorQuesCount === "number" ? unit.errorQuesCount : 0) + wrongCount;
     card.isFinish = isFinish;

@@ -18,9 +18,10 @@ export const LEVELS: ReadonlyArray<{ label: string; code: string }> = [
  * numbers; anything else (no "/", three parts, parts that are not integers) counts as no progress.
  */
 export function readProgress(text: string): { done: number; total: number } {
-  const parts = text.split("/");
-  if (parts.length !== 2 || !parts.every((p) => /^\d+$/.test(p.trim()))) return { done: 0, total: 0 };
-  return { done: Number.parseInt(parts[0], 10), total: Number.parseInt(parts[1], 10) };
+  const [done, total, ...more] = text.split("/");
+  if (done === undefined || total === undefined || more.length > 0) return { done: 0, total: 0 };
+  if (![done, total].every((p) => /^\d+$/.test(p.trim()))) return { done: 0, total: 0 };
+  return { done: Number.parseInt(done, 10), total: Number.parseInt(total, 10) };
 }
 
 export interface LevelSelectPageProps {

@@ -96,7 +96,7 @@ export class _RankingListPageState extends PageState {
 }
 
 /** One board: the heading line, then one card per entry. */
-function BoardList({ title, entries }: { title: string; entries: RankingEntry[] }) {
+function BoardList({ title, entries }: { title: string; entries: RankingEntry[] | undefined }) {
   return (
     <div className="ranking-page__list" role="list" aria-label={title}>
       <div className="ranking-page__heading">

@@ -52,31 +52,33 @@ export class _SummaryPageState extends PageState {
   }
 
   get withLevels(): boolean {
-    return !chaptersWithoutLevels.includes(this.chapters.chapter);
+    return !chaptersWithoutLevels.includes(this.chapters.chapter ?? "");
   }
 
   /** The card records of the position's unit, in stored order. */
   cards(): Array<[string, JsonMap]> {
     let node: unknown = this.student.subjects;
     for (const key of ["subject", "book", "chapter", "unit"]) {
-      node = isMap(node) ? node[this.chapters[key]] : undefined;
+      const name = this.chapters[key];
+      node = isMap(node) && name !== undefined ? node[name] : undefined;
     }
     return isMap(node) ? cardsOf(node) : [];
   }
 
   practiceAgain = async (): Promise<void> => {
-    await this.goSelectDiff(this.chapters.card);
+    await this.goSelectDiff(this.chapters.card ?? "");
   };
 
   nextCard = async (): Promise<void> => {
     const names = this.cards().map(([name]) => name);
     // Not found counts as the place before the first card.
-    const i = names.indexOf(this.chapters.card);
-    if (i === names.length - 1) {
+    const i = names.indexOf(this.chapters.card ?? "");
+    const next = names[i + 1];
+    if (next === undefined) {
       showToast("这是本节最后一个卡片");
       return;
     }
-    await this.goSelectDiff(names[i + 1]);
+    await this.goSelectDiff(next);
   };
 
   /** The difficulty choice for `cardName`, then its exercise page in place of the report. */

@@ -30,8 +30,8 @@ export interface LevelChoice {
   continueLast: string;
 }
 
-/** A value put into an address: percent-encoded (UTF-8) as one query component. */
-const q = encodeURIComponent;
+/** A value put into an address: percent-encoded (UTF-8) as one query component; an absent one is empty. */
+const q = (value: string | undefined): string => encodeURIComponent(value ?? "");
 
 /** "subject=…&book=…&chapter=…&unit=…" of a position. */
 export function positionQuery(p: PracticePosition): string {

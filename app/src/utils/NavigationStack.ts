@@ -121,8 +121,8 @@ export class NavigationStack {
 
   /** Closes the topmost page with `value`. The last page is never popped. */
   pop(value?: unknown): boolean {
-    if (this.entries.length <= 1) return false;
-    const top = this.entries[this.entries.length - 1];
+    const top = this.entries.at(-1);
+    if (top === undefined || this.entries.length <= 1) return false;
     this.entries = this.entries.slice(0, -1);
     this.handles.delete(top.key);
     top.resolve(value);

@@ -45,8 +45,9 @@ export async function showDialog(options: DialogOptions): Promise<string | undef
       closeOnMaskClick: options.closeOnMaskClick ?? false,
       bodyStyle: options.background ? { background: options.background } : undefined,
       onAction: (action) => {
+        // Every action's key is the index of its button.
         const b = options.buttons[Number(action.key)];
-        chosen = b.value ?? b.text;
+        if (b !== undefined) chosen = b.value ?? b.text;
       },
       afterClose: () => resolve(chosen),
     });

@@ -38,7 +38,7 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
   const text = await res.text();
   // QQ Connect may wrap JSON as `callback( {...} );`
   const m = /^\s*callback\(\s*([\s\S]*?)\s*\);?\s*$/.exec(text);
-  const value: unknown = JSON.parse(m ? m[1] : text);
+  const value: unknown = JSON.parse(m?.[1] ?? text);
   if (typeof value !== "object" || value === null) throw new Error("unexpected QQ answer");
   return value as Record<string, unknown>;
 }
