@@ -159,7 +159,7 @@ export class _ExercisesPageState extends WebViewPageState {
   };
 
   _infoFromWebChannel = (message: string): void => {
-    void showDialog({ content: message, buttons: [], closeOnMaskClick: true });
+    void showDialog(this.page, { content: message, buttons: [], closeOnMaskClick: true });
   };
 
   readonly channels = {

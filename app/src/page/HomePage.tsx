@@ -114,7 +114,7 @@ export class _HomePageState extends PageState {
 
   /** An information dialog: the title over a white panel of lines; a tap outside closes it. */
   showUserAttention = async (title: string, lines: readonly string[]) => {
-    await showDialog({
+    await showDialog(this.page, {
       title,
       content: (
         <div className="attention-panel">

@@ -68,13 +68,13 @@ export class _LevelSelectPageState extends PageState {
       const first = progress.split("/")[0];
       answer =
         done < total
-          ? await showDialog({
+          ? await showDialog(this.page, {
               content: `上次已完成${first}个知识点，从第一个重新开始，还是继续下一个？`,
               buttons: [{ text: "重新开始" }, { text: "继续", primary: true }],
               row: true,
               closeOnMaskClick: true,
             })
-          : await showDialog({
+          : await showDialog(this.page, {
               content: "上次完成了所有知识点，是否重新再练一遍？",
               buttons: [{ text: "是", primary: true }, { text: "否" }],
               row: true,

@@ -1,5 +1,3 @@
-// antd-mobile's imperative rendering (the date picker prompt) must use React 19's root API.
-import "../antdRender";
 import Input from "antd-mobile/es/components/input";
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { RightOutline } from "antd-mobile-icons";
@@ -9,7 +7,7 @@ import { UserDao } from "../dao/UserDao";
 import { Gender, genderText, isBound, type JsonMap, type StudentData, UNBOUND } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import type { QQKit, QQLoginResult } from "../platform";
-import { showDialog } from "../utils/dialogs";
+import { showDatePicker, showDialog } from "../utils/dialogs";
 import { isMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
@@ -144,7 +142,7 @@ export class _UserProfilePageState extends PageState {
 
   _inputNickName = async (): Promise<void> => {
     this.nickNameInput = "";
-    const chosen = await showDialog({
+    const chosen = await showDialog(this.page, {
       title: "请输入您的昵称",
       content: <NickNameField onChange={this.nickNameChange} />,
       buttons: [{ text: "取消" }, { text: "确定", primary: true }],
@@ -155,7 +153,7 @@ export class _UserProfilePageState extends PageState {
   };
 
   _inputGender = async (): Promise<void> => {
-    const chosen = await showDialog({
+    const chosen = await showDialog(this.page, {
       title: "选择性别",
       content: null,
       buttons: [
@@ -171,8 +169,7 @@ export class _UserProfilePageState extends PageState {
 
   /** Opens the birthday picker; a confirmed date becomes the new birthday. */
   _pickBirthday = async (): Promise<void> => {
-    const { default: DatePicker } = await import("antd-mobile/es/components/date-picker");
-    const chosen = await DatePicker.prompt({
+    const chosen = await showDatePicker(this.page, {
       min: BIRTHDAY_MIN,
       max: BIRTHDAY_MAX,
       defaultValue: pickerStart(),

@@ -45,7 +45,7 @@ export class _FavoritesListPageState extends PageState {
   }
 
   /** The create-folder dialog shared with the folder picker; the new row arrives through the student data. */
-  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.student, this._nameController);
+  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.page, this.student, this._nameController);
 
   /** Opens the folder's questions in the list page, the name kept whole as one path segment. */
   onClick = async (favoriteName: string): Promise<void> => {
@@ -58,7 +58,7 @@ export class _FavoritesListPageState extends PageState {
 
   /** Asks for a confirmation and then deletes the folder, without waiting for the answer. */
   _deleteFavorites = async (favoriteName: string): Promise<void> => {
-    const result = await showDialog({
+    const result = await showDialog(this.page, {
       content: (
         <div className="favorites-page__confirm">
           <p>是否要删除？</p>

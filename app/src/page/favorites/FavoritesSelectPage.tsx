@@ -103,7 +103,7 @@ export class _FavoritesSelectPageState extends PageState {
   };
 
   /** Asks for a name and creates the folder; the new row arrives through the student data. */
-  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.student, this._nameController);
+  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.page, this.student, this._nameController);
 }
 
 /**
@@ -112,11 +112,12 @@ export class _FavoritesSelectPageState extends PageState {
  * reaches the student data (and so every list of folders) by itself.
  */
 export async function createFavoriteWithDialog(
+  page: PageHandle,
   student: StudentData,
   controller: TextController = new TextController(),
 ): Promise<void> {
   controller.clear();
-  const button = await showDialog({
+  const button = await showDialog(page, {
     title: "请输入收藏夹名称",
     content: <FolderNameField controller={controller} />,
     buttons: [
