@@ -7,6 +7,7 @@ import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
 import { AreaDivider } from "../widget/AreaDivider";
+import { BusyButton } from "../widget/BusyButton";
 import "./profilePages.css";
 
 /** The longest problem description, in characters. */
@@ -80,9 +81,9 @@ export function FeedbackPage() {
         />
       </div>
       <div className="feedback-page__bottom">
-        <button type="button" className="feedback-page__submit" onClick={() => void s.submit()}>
+        <BusyButton className="feedback-page__submit" onAction={s.submit}>
           提交
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

@@ -17,6 +17,7 @@ import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils, type TitleWithoutArg } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
+import { BusyButton } from "../widget/BusyButton";
 import "./mainPage.css";
 
 /** The four lines of the usage notice. */
@@ -182,9 +183,9 @@ export function HomePage() {
       {buildListTile("联系客服", () => void s.showUserAttention("联系客服", contactLines()))}
       <AreaDivider height={30} />
       <div className="home-page__signout">
-        <button type="button" className="home-page__signout-button" onClick={() => void s._signOut()}>
+        <BusyButton className="home-page__signout-button" onAction={s._signOut}>
           退出登录
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

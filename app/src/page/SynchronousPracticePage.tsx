@@ -1,7 +1,7 @@
 import NavBar from "antd-mobile/es/components/nav-bar";
 import { CheckOutline } from "antd-mobile-icons";
 import { config } from "../config";
-import type { StudentData } from "../model/StudentData";
+import { type StudentData, SUBJECT } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import { isMap, type JsonMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
@@ -13,10 +13,8 @@ import { Entry, EntryItem } from "../widget/MyExpansionTile";
 import "./practiceChoice.css";
 
 // The tree rows live with the expansion row; this page is where they are built.
-export { Entry, EntryItem };
-
 /** The one subject the app serves; also the "subject" of every practice position. */
-export const SUBJECT = "高中物理";
+export { Entry, EntryItem, SUBJECT };
 
 /** Chapters whose cards are practised without a difficulty choice. */
 export const chaptersWithoutLevels: readonly string[] = ["第一章 运动的描述", "第二章 匀变速直线运动的研究"];

@@ -186,7 +186,10 @@ export interface DatePickerOptions {
  * Shows the date picker over `page`: resolves with the confirmed date, undefined when cancelled,
  * dismissed or its page left first (see `showOverlay`).
  */
-export async function showDatePicker(page: PageHandle, options: DatePickerOptions): Promise<Date | undefined> {
+export async function showDatePicker(
+  page: PageHandle,
+  options: DatePickerOptions,
+): Promise<Date | undefined> {
   const { default: DatePicker } = await import("antd-mobile/es/components/date-picker");
   return await showOverlay<Date>(page, ({ visible, close, afterClose }) => (
     <DatePicker

@@ -45,7 +45,8 @@ export class _FavoritesListPageState extends PageState {
   }
 
   /** The create-folder dialog shared with the folder picker; the new row arrives through the student data. */
-  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.page, this.student, this._nameController);
+  _createFavorite = (): Promise<void> =>
+    createFavoriteWithDialog(this.page, this.student, this._nameController);
 
   /** Opens the folder's questions in the list page, the name kept whole as one path segment. */
   onClick = async (favoriteName: string): Promise<void> => {

@@ -103,7 +103,8 @@ export class _FavoritesSelectPageState extends PageState {
   };
 
   /** Asks for a name and creates the folder; the new row arrives through the student data. */
-  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.page, this.student, this._nameController);
+  _createFavorite = (): Promise<void> =>
+    createFavoriteWithDialog(this.page, this.student, this._nameController);
 }
 
 /**

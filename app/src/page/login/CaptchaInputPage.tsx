@@ -6,6 +6,7 @@ import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
 import { showToast } from "../../utils/toast";
+import { BusyButton, useBusyAction } from "../../widget/BusyButton";
 import { AccountPage, dropFocus } from "./accountLayout";
 import { RESEND_TEXT, SmsCodeSender } from "./smsCode";
 
@@ -106,6 +107,7 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
   const student = useStudentData();
   const s = usePageState((page) => new _CaptchaInputPageState(page, props, student));
   const cells = useRef<HTMLDivElement>(null);
+  const signup = useBusyAction(s.doSignup);
   useEffect(() => {
     // The code cells' hidden input: the keyboard shows the Go action key.
     const input = cells.current?.querySelector("input");
@@ -123,7 +125,7 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
         onKeyDown={(e) => {
           if (e.key === "Enter") {
             e.preventDefault();
-            void s.doSignup();
+            signup.run();
           }
         }}
       >
@@ -138,14 +140,9 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
           aria-label="验证码"
         />
       </div>
-      <button
-        type="button"
-        className="action-button"
-        disabled={!s.canSubmit}
-        onClick={() => void s.doSignup()}
-      >
+      <BusyButton className="action-button" disabled={!s.canSubmit} action={signup}>
         确定
-      </button>
+      </BusyButton>
       <div className="captcha-page__countdown" onClick={s.countdownTap}>
         {`  ${s.countdownText}  `}
       </div>

@@ -6,6 +6,7 @@ import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { type ListTitle, NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
+import { BusyButton } from "../../widget/BusyButton";
 import "../accountScreens.css";
 
 export interface SetBasicInfoPageProps {
@@ -110,14 +111,13 @@ export function SetBasicInfoPage(props: SetBasicInfoPageProps) {
             </span>
           </List.Item>
         </List>
-        <button
-          type="button"
+        <BusyButton
           className="action-button basic-info-page__finish"
           disabled={!s.canFinish}
-          onClick={() => void s.onFinish()}
+          onAction={s.onFinish}
         >
           确定
-        </button>
+        </BusyButton>
       </div>
     </div>
   );
