@@ -1,10 +1,10 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 /** The difficulty levels in display order: label, code and member of the card's progress map. */
 export const LEVELS: ReadonlyArray<{ label: string; code: string }> = [
@@ -100,9 +100,9 @@ export function LevelSelectPage(props: LevelSelectPageProps) {
   const s = usePageState((page) => new _LevelSelectPageState(page, props));
   return (
     <div className="level-select">
-      <NavBar className="practice-bar" onBack={s.onBack}>
+      <PageBar className="practice-bar" onBack={s.onBack}>
         {s.cardName}
-      </NavBar>
+      </PageBar>
       <AreaDivider height={10} />
       <div className="level-select__body">
         <p className="level-select__count">

@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import Swiper, { type SwiperRef } from "antd-mobile/es/components/swiper";
 import Tabs from "antd-mobile/es/components/tabs";
 import { type ReactNode, useRef } from "react";
@@ -13,6 +12,7 @@ import { PageState, usePageState } from "../utils/PageState";
 import { EmptyState, LoadFailed } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 import "./lists.css";
+import { PageBar } from "../widget/PageBar";
 
 /** What a tab without runs (or a student without any) shows. */
 export const NO_RECORDS_TEXT = "暂无练习记录";
@@ -216,9 +216,9 @@ export function PracticeRecordsPage() {
   const tabs = s.tabController;
   return (
     <div className="lists-page">
-      <NavBar className="lists-page__bar" onBack={s.onBack}>
+      <PageBar className="lists-page__bar" onBack={s.onBack}>
         练习记录
-      </NavBar>
+      </PageBar>
       {s.loadFailed ? (
         <LoadFailed onRetry={s.retry} />
       ) : tabs === undefined ? (

@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import Swiper, { type SwiperRef } from "antd-mobile/es/components/swiper";
 import Tabs from "antd-mobile/es/components/tabs";
 import { useRef } from "react";
@@ -9,6 +8,7 @@ import { PageState, usePageState } from "../utils/PageState";
 import { EmptyState, LoadFailed } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 import "./profilePages.css";
+import { PageBar } from "../widget/PageBar";
 
 /** One entry of a board. */
 export interface RankingEntry {
@@ -124,9 +124,9 @@ export function RankingListPage() {
   const s = usePageState((page) => new _RankingListPageState(page));
   const swiper = useRef<SwiperRef>(null);
   const bar = (
-    <NavBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
+    <PageBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
       本周排行榜
-    </NavBar>
+    </PageBar>
   );
   const boards = s.boards;
   const titles = s.titles;

@@ -186,7 +186,7 @@ export function ResetPasswordPage(props: ResetPasswordPageProps) {
           </button>
         </div>
         <div className="reset-page__gap" />
-        <PasswordWidget onChanged={s.passwordChange} />
+        <PasswordWidget onChanged={s.passwordChange} autoComplete="new-password" />
         <BusyButton className="action-button" disabled={!submit} onAction={submit}>
           完成
         </BusyButton>

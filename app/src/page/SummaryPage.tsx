@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import ProgressCircle from "antd-mobile/es/components/progress-circle";
 import { CheckOutline, CloseOutline, RightOutline } from "antd-mobile-icons";
 import { Fragment } from "react";
@@ -20,6 +19,7 @@ import {
   withLevel,
 } from "./SynchronousPracticePage";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 /** Right answers out of all: the gauge's fraction and its centre text (cut toward zero). */
 export function accuracy(answers: readonly string[]): { fraction: number; text: string } {
@@ -121,9 +121,9 @@ export function SummaryPage(props: SummaryPageProps) {
   const s = usePageState((page) => new _SummaryPageState(page, props, student));
   return (
     <div className="summary">
-      <NavBar className="practice-bar" backArrow={<CloseOutline aria-label="关闭" />} onBack={s.onClose}>
+      <PageBar className="practice-bar" backIcon={<CloseOutline />} backLabel="关闭" onBack={s.onClose}>
         {s.chapters.card ?? ""}
-      </NavBar>
+      </PageBar>
       <div className="summary__body">{buildCardList(s)}</div>
     </div>
   );

@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { CheckOutline } from "antd-mobile-icons";
 import { config } from "../config";
 import { type StudentData, SUBJECT } from "../model/StudentData";
@@ -11,6 +10,7 @@ import { showToast } from "../utils/toast";
 import { EmptyState } from "../widget/loadFailed";
 import { Entry, EntryItem } from "../widget/MyExpansionTile";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 // The tree rows live with the expansion row; this page is where they are built.
 /** The one subject the app serves; also the "subject" of every practice position. */
@@ -270,9 +270,9 @@ export function SynchronousPracticePage(props: SynchronousPracticePageProps) {
   const s = usePageState((page) => new _SynchronousPracticePageState(page, props, student));
   return (
     <div className="sync-practice">
-      <NavBar className="practice-bar" onBack={s.onBack}>
+      <PageBar className="practice-bar" onBack={s.onBack}>
         {s.errorPage ? "错题本" : "同步练习"}
-      </NavBar>
+      </PageBar>
       <div className="sync-practice__header">
         <span className="sync-practice__book">{s.bookName}</span>
         <button type="button" className="sync-practice__switch" onClick={() => void s._bookChange()}>

@@ -1,5 +1,4 @@
 import Input from "antd-mobile/es/components/input";
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { RightOutline } from "antd-mobile-icons";
 import { Fragment, type ReactNode } from "react";
 import { config } from "../config";
@@ -16,6 +15,7 @@ import { QQUtils } from "../utils/QQUtils";
 import { showToast } from "../utils/toast";
 import { AreaDivider } from "../widget/AreaDivider";
 import "./profilePages.css";
+import { PageBar } from "../widget/PageBar";
 
 /** The dates the birthday picker offers. */
 export const BIRTHDAY_MIN = new Date(2000, 0, 1);
@@ -293,9 +293,9 @@ export function UserProfilePage() {
   const s = usePageState((page) => new _UserProfilePageState(page, student));
   return (
     <div className="profile-page">
-      <NavBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
+      <PageBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
         个人资料
-      </NavBar>
+      </PageBar>
       <div className="profile-page__body">
         {s.groups.map((group, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the two groups are fixed

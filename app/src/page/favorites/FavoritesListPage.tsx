@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { AddOutline } from "antd-mobile-icons";
 import { type ReactNode, useRef } from "react";
 import { config } from "../../config";
@@ -13,6 +12,7 @@ import { PageState, usePageState } from "../../utils/PageState";
 import { AreaDivider } from "../../widget/AreaDivider";
 import { EmptyState } from "../../widget/loadFailed";
 import "../lists.css";
+import { PageBar } from "../../widget/PageBar";
 import { createFavoriteWithDialog, TextController } from "./FavoritesSelectPage";
 
 /** What the page says while the student has no folder. */
@@ -155,9 +155,9 @@ export function FavoritesListPage() {
   const s = usePageState((page) => new _FavoritesListPageState(page, student));
   return (
     <div className="lists-page">
-      <NavBar className="lists-page__bar" onBack={s.onBack}>
+      <PageBar className="lists-page__bar" onBack={s.onBack}>
         收藏夹
-      </NavBar>
+      </PageBar>
       <div className="lists-page__scroll favorites-page__scroll">{s._buildList(student)}</div>
       <button
         type="button"

@@ -10,6 +10,15 @@ import { BusyButton, useBusyAction } from "../../widget/BusyButton";
 import { AccountPage, dropFocus } from "./accountLayout";
 import { RESEND_TEXT, SmsCodeSender } from "./smsCode";
 
+/**
+ * The code in what was typed or pasted: a run of exactly four digits (an SMS text such as
+ * "【青禾学堂】验证码：7469" pasted whole), else the digits typed so far, at most four.
+ */
+export function codeOf(text: string): string {
+  const run = text.match(/(?<!\d)\d{4}(?!\d)/);
+  return run ? run[0] : text.replace(/[^0-9]/g, "").slice(0, 4);
+}
+
 /** The number as the page names it: 13800005678 → 138****5678 (other texts as they are). */
 export function maskedPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
@@ -73,7 +82,7 @@ export class _CaptchaInputPageState extends PageState {
 
   codeChange = (text: string) => {
     this.setState(() => {
-      this.enteredCode = text.replace(/[^0-9]/g, "").slice(0, _CaptchaInputPageState._pinLength);
+      this.enteredCode = codeOf(text);
     });
   };
 
@@ -109,9 +118,14 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
   const cells = useRef<HTMLDivElement>(null);
   const signup = useBusyAction(s.doSignup);
   useEffect(() => {
-    // The code cells' hidden input: the keyboard shows the Go action key.
+    // The code cells' hidden input: the keyboard shows the Go action key, the phone offers the
+    // code of the SMS just received, and only the cells (one control) are in the tab order.
     const input = cells.current?.querySelector("input");
-    if (input) input.enterKeyHint = "go";
+    if (input) {
+      input.enterKeyHint = "go";
+      input.autocomplete = "one-time-code";
+      input.tabIndex = -1;
+    }
   }, []);
   return (
     <AccountPage page={s.page} className="captcha-page">
@@ -122,6 +136,12 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
       <div
         ref={cells}
         className="captcha-page__cells-row"
+        onPaste={(e) => {
+          // The cells keep only as many characters as they have: take the code out of the
+          // pasted text first.
+          e.preventDefault();
+          s.codeChange(`${s.enteredCode}${e.clipboardData.getData("text")}`);
+        }}
         onKeyDown={(e) => {
           if (e.key === "Enter") {
             e.preventDefault();

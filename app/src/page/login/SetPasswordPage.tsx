@@ -68,8 +68,8 @@ export function SetPasswordPage(props: SetPasswordPageProps) {
     <AccountPage page={s.page} className="set-password-page">
       <h1 className="account-page__heading">请设置密码</h1>
       <form onSubmit={(e) => e.preventDefault()} noValidate>
-        <PasswordWidget onChanged={s.passwordChange} />
-        <PasswordWidget onChanged={s.passwordChange2} />
+        <PasswordWidget onChanged={s.passwordChange} autoComplete="new-password" />
+        <PasswordWidget onChanged={s.passwordChange2} autoComplete="new-password" />
         <BusyButton className="action-button" disabled={!submit} onAction={submit}>
           确定
         </BusyButton>
