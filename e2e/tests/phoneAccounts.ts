@@ -51,7 +51,7 @@ export function stackTitles(page: Page): Promise<string[]> {
 
 /** Types a code into the four code cells, replacing what they held. */
 export async function typeCode(page: Page, code: string) {
-  await page.getByRole("button", { name: "验证码" }).click();
+  await page.getByRole("group", { name: "验证码" }).click();
   for (let i = 0; i < 4; i++) await page.keyboard.press("Backspace");
   await page.keyboard.type(code);
 }

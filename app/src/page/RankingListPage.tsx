@@ -97,14 +97,18 @@ export class _RankingListPageState extends PageState {
 
 /** One board: the heading line, then one card per entry. */
 function BoardList({ title, entries }: { title: string; entries: RankingEntry[] }) {
+  const rows = Array.isArray(entries) ? entries : [];
+  // The cards are the list's items; the heading line and the empty text stand outside it.
   return (
-    <div className="ranking-page__list" role="list" aria-label={title}>
+    <div className="ranking-page__list">
       <div className="ranking-page__heading">
         <span>排名</span>
         <span>{valueCaption(title)}</span>
       </div>
-      {(!Array.isArray(entries) || entries.length === 0) && <EmptyState text={EMPTY_BOARD_TEXT} />}
-      {(Array.isArray(entries) ? entries : []).map((entry, i) => (
+      {rows.length === 0 && <EmptyState text={EMPTY_BOARD_TEXT} />}
+      {rows.length > 0 && (
+        <div role="list" aria-label={title}>
+          {rows.map((entry, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
         <div key={i} className="ranking-page__card" role="listitem">
           <span className="ranking-page__rank">{i + 1}</span>
@@ -114,7 +118,9 @@ function BoardList({ title, entries }: { title: string; entries: RankingEntry[] 
           </span>
           <span className="ranking-page__value">{text(entryValue(title, entry))}</span>
         </div>
-      ))}
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -140,7 +140,7 @@ function Gauge({ answers }: { answers: readonly string[] }) {
         style={{
           "--size": "140px",
           "--track-width": "10px",
-          "--fill-color": "#4caf50",
+          "--fill-color": "#357a38",
           "--track-color": "#e0e0e0",
         }}
       >

@@ -325,7 +325,7 @@ export function WelcomePage() {
             overflow: "hidden",
           }}
         >
-          <div style={{ width: `${s.progress * 100}%`, height: "100%", background: "#2196f3" }} />
+          <div style={{ width: `${s.progress * 100}%`, height: "100%", background: "#0a6ebd" }} />
         </div>
       )}
       {s.downloadFailed && (

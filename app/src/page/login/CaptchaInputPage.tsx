@@ -120,11 +120,19 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
   useEffect(() => {
     // The code cells' hidden input: the keyboard shows the Go action key, the phone offers the
     // code of the SMS just received, and only the cells (one control) are in the tab order.
+    // The field itself is what assistive technology and the keyboard reach; the cells around
+    // it are only its picture (a group, out of the tab order).
+    const root = cells.current?.querySelector<HTMLElement>(".adm-passcode-input");
     const input = cells.current?.querySelector("input");
     if (input) {
       input.enterKeyHint = "go";
       input.autocomplete = "one-time-code";
-      input.tabIndex = -1;
+      input.removeAttribute("aria-hidden");
+      input.setAttribute("aria-label", "验证码");
+    }
+    if (root) {
+      root.setAttribute("role", "group");
+      root.tabIndex = -1;
     }
   }, []);
   return (
