@@ -42,7 +42,15 @@ export function contactLines(): string[] {
 /** A calendar sheet with a cross on it (the error book). */
 function CalendarCrossIcon() {
   return (
-    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
+    <svg
+      aria-hidden="true"
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+    >
       <rect x="3" y="5" width="18" height="16" rx="2" />
       <path d="M3 10h18M8 3v4M16 3v4M9.5 13l5 5M14.5 13l-5 5" strokeLinecap="round" />
     </svg>
@@ -52,7 +60,15 @@ function CalendarCrossIcon() {
 /** A key (changing the password). */
 function KeyIcon() {
   return (
-    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
+    <svg
+      aria-hidden="true"
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+    >
       <circle cx="7.5" cy="12" r="4" />
       <path d="M11.5 12H21M17.5 12v3.5M20.5 12v2.5" strokeLinecap="round" />
     </svg>
@@ -86,7 +102,7 @@ export function buildListTile(label: string, onTap: () => void): ReactNode {
 }
 
 function Divider() {
-  return <div className="home-row-divider" role="separator" />;
+  return <div className="home-row-divider" aria-hidden="true" />;
 }
 
 /** The personal tab: profile card, learning collections, general settings and sign-out. */

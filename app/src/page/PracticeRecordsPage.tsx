@@ -188,7 +188,7 @@ function RecordRow({ record, onTap }: { record: PracticeRecord; onTap: () => voi
 }
 
 function TabList({ s, title }: { s: _PracticeRecordsPageState; title: string }) {
-  const items: ReactNode[] = [<div key="top" className="records-page__divider" role="separator" />];
+  const items: ReactNode[] = [<div key="top" className="records-page__divider" aria-hidden="true" />];
   const lines = tabLines(title, s.records?.[title] ?? []);
   if (lines.length === 0) items.push(<EmptyState key="empty" text={NO_RECORDS_TEXT} />);
   for (const line of lines) {
@@ -202,7 +202,7 @@ function TabList({ s, title }: { s: _PracticeRecordsPageState; title: string }) 
       items.push(
         <RecordRow key={line.key} record={line.record} onTap={() => void s._openRecord(line.record)} />,
       );
-      items.push(<div key={`${line.key}d`} className="records-page__divider" role="separator" />);
+      items.push(<div key={`${line.key}d`} className="records-page__divider" aria-hidden="true" />);
     }
   }
   return <div className="records-page__list">{items}</div>;

@@ -100,28 +100,28 @@ function BoardList({ title, entries }: { title: string; entries: RankingEntry[] 
   const rows = Array.isArray(entries) ? entries : [];
   // The cards are the list's items; the heading line and the empty text stand outside it.
   return (
-    <div className="ranking-page__list">
+    <section className="ranking-page__list" aria-label={title}>
       <div className="ranking-page__heading">
         <span>排名</span>
         <span>{valueCaption(title)}</span>
       </div>
       {rows.length === 0 && <EmptyState text={EMPTY_BOARD_TEXT} />}
       {rows.length > 0 && (
-        <div role="list" aria-label={title}>
+        <ol className="ranking-page__cards">
           {rows.map((entry, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
-        <div key={i} className="ranking-page__card" role="listitem">
-          <span className="ranking-page__rank">{i + 1}</span>
-          <span className="ranking-page__who">
-            <span className="ranking-page__name">{text(entry.name)}</span>
-            <span className="ranking-page__school">{text(entry.school)}</span>
-          </span>
-          <span className="ranking-page__value">{text(entryValue(title, entry))}</span>
-        </div>
+            // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
+            <li key={i} className="ranking-page__card">
+              <span className="ranking-page__rank">{i + 1}</span>
+              <span className="ranking-page__who">
+                <span className="ranking-page__name">{text(entry.name)}</span>
+                <span className="ranking-page__school">{text(entry.school)}</span>
+              </span>
+              <span className="ranking-page__value">{text(entryValue(title, entry))}</span>
+            </li>
           ))}
-        </div>
+        </ol>
       )}
-    </div>
+    </section>
   );
 }
 

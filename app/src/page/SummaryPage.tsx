@@ -186,7 +186,7 @@ function buildCardList(s: _SummaryPageState) {
                   <RightOutline className="summary__arrow" aria-hidden />
                 </button>
               )}
-              <div className="summary__divider" role="separator" />
+              <div className="summary__divider" aria-hidden="true" />
             </Fragment>
           ))}
         </>

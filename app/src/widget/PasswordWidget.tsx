@@ -81,7 +81,7 @@ export function PasswordWidget({
           <EyeIcon open={showPassword} />
         </button>
       </div>
-      <div className="input-field__message" role={message ? "alert" : undefined}>
+      <div className="input-field__message" aria-live="polite">
         {message}
       </div>
     </div>

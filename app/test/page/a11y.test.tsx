@@ -58,7 +58,10 @@ const student = () =>
     userObject({
       favorites: { 默认收藏夹: { quesNum: 2 }, 难题: { quesNum: 0 } },
       physicStat: {
-        高中物理: { 必修1: { stats: "open", "第一章 运动的描述": { stats: "open" } }, 必修2: { stats: "close" } },
+        高中物理: {
+          必修1: { stats: "open", "第一章 运动的描述": { stats: "open" } },
+          必修2: { stats: "close" },
+        },
       },
     }),
   );
@@ -119,12 +122,12 @@ describe("accessibility of every page (axe, WCAG 2.1 A and AA)", () => {
     ["问题反馈", {}, "问题反馈"],
     ["用户协议", {}, "用户协议"],
     ["绑定其他账号", { qqUnionID: "u", qqAppOpenID: "o", nickName: "禾苗" }, "是否与已注册的手机账号绑定"],
+    ["练习", { urlMode: { url: `${helper}/none`, chapters: {} }, inPractice: true }, "收藏"],
     [
-      "练习",
-      { urlMode: { url: `${helper}/none`, chapters: {} }, inPractice: true },
-      "收藏",
+      "错题本题目列表",
+      { url: `${helper}/none`, title: "第1节 质点 参考系", mode: "errorBook" },
+      "第1节 质点 参考系",
     ],
-    ["错题本题目列表", { url: `${helper}/none`, title: "第1节 质点 参考系", mode: "errorBook" }, "第1节 质点 参考系"],
   ])("%s has no violations", async (title, arg, shown) => {
     await answer("GET", "/getPracticeRecords", { 今日: [record], 近七日: [], 更早: [] });
     await answer("GET", "/rankingList", {
@@ -132,6 +135,16 @@ describe("accessibility of every page (axe, WCAG 2.1 A and AA)", () => {
       平台学霸: [],
     });
     await openPage(title, arg, shown);
+    expect(await violations()).toEqual([]);
+  });
+
+  it.each<[PageTitle, string]>([
+    ["同步练习", "第1节 质点 参考系"],
+    ["错题本", "查看"],
+  ])("%s with a chapter open has no violations", async (title, shown) => {
+    const { screen } = await openPage(title, {}, "第一章 运动的描述");
+    await screen.getByRole("button", { name: "第一章 运动的描述" }).click();
+    await expect.element(screen.getByText(shown, { exact: true }).first()).toBeVisible();
     expect(await violations()).toEqual([]);
   });
 

@@ -167,6 +167,7 @@ export function FavoritesSelectPage(props: FavoritesSelectPageProps) {
         <div className="favorites-select__divider" />
         {rows.map((row) => (
           <div key={row.name}>
+            {/* biome-ignore lint/a11y/useSemanticElements: the whole row (name, count, box) is the checkbox */}
             <button
               type="button"
               role="checkbox"

@@ -1,5 +1,5 @@
 import PasscodeInput from "antd-mobile/es/components/passcode-input";
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { UserDao } from "../../dao/UserDao";
 import type { StudentData } from "../../model/StudentData";
 import { useStudentData } from "../../model/StudentDataProvider";
@@ -117,7 +117,7 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
   const s = usePageState((page) => new _CaptchaInputPageState(page, props, student));
   const cells = useRef<HTMLDivElement>(null);
   const signup = useBusyAction(s.doSignup);
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The code cells' hidden input: the keyboard shows the Go action key, the phone offers the
     // code of the SMS just received, and only the cells (one control) are in the tab order.
     // The field itself is what assistive technology and the keyboard reach; the cells around
@@ -141,6 +141,7 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
       <p className="captcha-page__sent-to">
         {`${s.codeSent ? "验证码已发送至" : "验证码将发送至"} ${maskedPhone(s.phone)}`}
       </p>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: paste and Enter come from the code field inside */}
       <div
         ref={cells}
         className="captcha-page__cells-row"
@@ -171,8 +172,14 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
       <BusyButton className="action-button" disabled={!s.canSubmit} action={signup}>
         确定
       </BusyButton>
-      <div className="captcha-page__countdown" onClick={s.countdownTap}>
-        {`  ${s.countdownText}  `}
+      <div className="captcha-page__countdown">
+        {s.countdownText === RESEND_TEXT ? (
+          <button type="button" className="captcha-page__resend" onClick={s.countdownTap}>
+            {RESEND_TEXT}
+          </button>
+        ) : (
+          `  ${s.countdownText}  `
+        )}
       </div>
     </AccountPage>
   );

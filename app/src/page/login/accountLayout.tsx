@@ -35,6 +35,7 @@ export function AccountPage({
   children: ReactNode;
 }) {
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer convenience (the keyboard closes by itself); keyboard users move focus as they like
     <div className={`account-page ${className ?? ""}`} onClick={blurOutsideFields}>
       <PageBar className="account-page__bar" onBack={() => void NavigatorUtils.pop(page)}>
         {title}
