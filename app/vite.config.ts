@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "../scripts/precompress";
-import { chechAnswerAssets } from "./chechAnswer.assets";
+import { chechAnswerAssets } from "./chechAnswer.assets.ts";
 import pkg from "./package.json" with { type: "json" };
 
 export default defineConfig({

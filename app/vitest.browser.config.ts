@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { chromiumBrowser } from "../vitest.browser";
-import { chechAnswerAssets } from "./chechAnswer.assets";
+import { chromiumBrowser } from "../vitest.browser.ts";
+import { chechAnswerAssets } from "./chechAnswer.assets.ts";
 
 const ANTD_COMPONENTS = [
   "toast",
@@ -64,13 +64,21 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify("1.0.0") },
   test: {
     name: "app-page",
-    // Page tests share the machine with every other project: give slow runs room, and on CI one
-    // more try for a test that ran out of time while the machine was busy.
+    // Page tests share the machine with every other project: give slow runs room. No retries: a
+    // test passes first time, busy machine or not.
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    retry: process.env.CI ? 1 : 0,
+    retry: 0,
+    // The Chromium projects run after the Node ones (server, unit tests): together, a dozen
+    // browser tabs and a Node worker per core starve each other, and a page test that takes 5 s
+    // alone took over 30 s on a busy machine.
+    sequence: { groupOrder: 1 },
+    // A condition a test waits for may take its time on a busy machine: the 1 s default would
+    // make every wait a timing assertion.
+    expect: { poll: { timeout: 10_000 } },
     include: ["test/page/**/*.test.{ts,tsx}"],
     globalSetup: ["test/page/globalSetup.ts"],
+    setupFiles: ["test/page/setup.ts"],
     browser: chromiumBrowser(),
   },
 });

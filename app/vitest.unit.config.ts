@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     name: "app-unit",
     testTimeout: 20_000,
+    // A condition a test waits for may take its time on a busy machine: the 1 s default would
+    // make every wait a timing assertion.
+    expect: { poll: { timeout: 10_000 } },
     environment: "node",
     setupFiles: ["test/unit/setup.ts"],
     include: ["test/unit/**/*.test.{ts,tsx}"],

@@ -1,11 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { stackTitles } from "./phoneAccounts";
-
-/** Opens the app on the login-mode page (nothing saved, the default manifest). */
-async function openLoginMode(page: Page) {
-  await page.goto("/");
-  await expect(page.getByText("欢迎来到青禾学堂")).toBeVisible();
-}
+import { expect, test } from "@playwright/test";
+import { openLoginMode, stackTitles } from "./steps";
 
 for (const { title, path } of [
   { title: "用户协议", path: "/userAgreement.html" },
@@ -16,6 +10,8 @@ for (const { title, path } of [
     await page.getByRole("button", { name: title, exact: true }).click();
     const frame = page.locator(`iframe[title="${title}"]`);
     await expect(frame).toBeVisible();
+    // The web view gives its frame the address once it is mounted.
+    await expect(frame).toHaveAttribute("src", /./);
     expect(new URL((await frame.getAttribute("src")) ?? "", page.url()).pathname).toBe(path);
     await expect(page.locator(".adm-nav-bar-title")).toHaveText(title);
     await expect(page.frameLocator(`iframe[title="${title}"]`).locator("h1")).toHaveText(title);

@@ -1,26 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
-
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
-
-const top = (page: Page) => page.locator(".nav-page--top");
-
-/** Taps the tree row titled exactly `title` on the top page. */
-async function tapRow(page: Page, title: string) {
-  await top(page)
-    .locator(".expansion-tile__header, .entry-row")
-    .filter({
-      has: page.locator(".expansion-tile__title, .entry-row__title").getByText(title, { exact: true }),
-    })
-    .first()
-    .click();
-}
+import { expect, test } from "@playwright/test";
+import { back, createStudent, freshPhone, signIn, stackTitles, tapRow, top } from "./steps";
 
 const CH1 = "第一章 运动的描述";
 const UNIT = "第1节 质点 参考系";
@@ -33,7 +12,7 @@ const CARD = "质点";
  */
 test("exercise: a whole card through the question page, the answer check, a hint, a new favourites folder and the report", async ({
   page,
-}, testInfo) => {
+}) => {
   const phone = freshPhone();
   await createStudent(page.request, phone, "qinghe123");
   await signIn(page, phone, "qinghe123");
@@ -58,7 +37,6 @@ test("exercise: a whole card through the question page, the answer check, a hint
   await expect(ex.getByRole("button", { name: "提示" })).toBeVisible();
   await ex.getByRole("button", { name: "提示" }).click();
   await expect(question.locator(".explain.hint")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("exercise-hint.png") });
   // 提交 with nothing chosen leaves the question unanswered.
   await main.click();
   await expect(main).toHaveText("提交");
@@ -84,7 +62,6 @@ test("exercise: a whole card through the question page, the answer check, a hint
   await main.click();
   const sheet = page.frameLocator('iframe[title="参考答案"]');
   await expect(sheet.locator("body")).toContainText("质点；质量");
-  await page.screenshot({ path: testInfo.outputPath("answer-check.png") });
   await page.getByRole("button", { name: "全对" }).click();
   await expect(page.locator(".check-answer")).toHaveCount(0);
   await expect(main).toHaveText("下一题");
@@ -103,7 +80,6 @@ test("exercise: a whole card through the question page, the answer check, a hint
   await expect(page.getByText("共0道题")).toBeVisible();
   await folder.click();
   await expect(folder).toHaveAttribute("aria-checked", "true");
-  await page.screenshot({ path: testInfo.outputPath("favorites-select.png") });
   await page.getByRole("button", { name: "完成" }).click();
   await expect(star).toHaveAttribute("aria-pressed", "true");
   await expect(question.getByTestId("favorite")).toHaveText("★ 已收藏到「物理好题」");
@@ -120,14 +96,11 @@ test("exercise: a whole card through the question page, the answer check, a hint
   await main.click();
   await expect(main).toHaveText("查看报告");
   await expect(progress).toHaveText("2/2");
-  await page.screenshot({ path: testInfo.outputPath("exercise-finished.png") });
 
   await main.click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "任务报告"]);
   // Two of the three answers were right.
   await expect(top(page).locator(".summary__percent")).toHaveText("66%");
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath("report.png") });
 
   // The server has the run: three answers, two right, finished.
   const records = await page.request.get("/getPracticeRecords");
@@ -149,7 +122,6 @@ test("exercise: a whole card through the question page, the answer check, a hint
   });
 
   // The student data has the finished card: the practice page counts it.
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await back(page, ["主页", "同步练习"]);
   await expect(top(page).locator(".sync-practice__stat").first()).toHaveText("1完成卡片");
 });

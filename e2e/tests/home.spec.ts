@@ -1,22 +1,10 @@
-import { randomBytes } from "node:crypto";
-import { expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
-
-/** Signs a complete telephone student in through the login page; ends on the main page. */
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
-
-const top = (page: Page) => page.locator(".nav-page--top");
+import { expect, test } from "@playwright/test";
+import { back, chooseQQUser, createStudent, freshPhone, newQQUser, signIn, stackTitles, top } from "./steps";
 
 test("main page: both tabs, the dialogs, and sign-out that forgets the credential", async ({
   page,
   request,
-}, testInfo) => {
+}) => {
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   await signIn(page, phone, "qinghe123");
@@ -24,13 +12,11 @@ test("main page: both tabs, the dialogs, and sign-out that forgets the credentia
   // The practice tab comes first.
   await expect(page.getByRole("tab", { name: "练习" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByText("最适合的才是最好的")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("practice-tab.png") });
   await page.getByRole("button", { name: "其他科目" }).click();
   await expect(page.getByText("暂未开放，敬请期待")).toBeVisible();
   await page.getByRole("button", { name: "高中物理" }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+  await back(page, ["主页"]);
 
   // The personal tab: the server's name on the card, and the password row of a telephone account.
   await page.getByRole("tab", { name: "我" }).click();
@@ -39,13 +25,11 @@ test("main page: both tabs, the dialogs, and sign-out that forgets the credentia
   await expect
     .poll(() => page.getByRole("img", { name: "头像" }).evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  await page.screenshot({ path: testInfo.outputPath("personal-tab.png") });
 
   await page.getByRole("button", { name: "修改密码" }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "重设密码"]);
   await expect(top(page).getByPlaceholder("请输入手机号")).toHaveValue(phone);
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+  await back(page, ["主页"]);
 
   for (const [row, lines] of [
     ["联系客服", 5],
@@ -53,9 +37,8 @@ test("main page: both tabs, the dialogs, and sign-out that forgets the credentia
   ] as const) {
     await page.getByRole("button", { name: row }).click();
     await expect(page.locator(".attention-panel__line")).toHaveCount(lines);
-    // Let the dialog finish fading in before the picture.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: testInfo.outputPath(`${row}.png`) });
+    // The mask comes in just after the dialog: a tap before it would reach the page below.
+    await expect(page.locator(".adm-center-popup-mask")).toBeVisible();
     await page.mouse.click(10, 10);
     await expect(page.locator(".attention-panel")).toHaveCount(0);
   }
@@ -78,13 +61,9 @@ test("main page: both tabs, the dialogs, and sign-out that forgets the credentia
 });
 
 test("a QQ student without a telephone has no 修改密码 row", async ({ page, request }) => {
-  const nickname = `禾苗${randomBytes(4).toString("hex")}`;
-  expect((await request.post("/dev/qq/users", { data: { nickname } })).ok()).toBe(true);
+  const { nickname } = await newQQUser(request);
   await page.goto("/");
-  const popupOpened = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "QQ一键登录" }).click();
-  const popup = await popupOpened;
-  await popup.getByRole("link", { name: nickname }).click();
+  await chooseQQUser(page, page.getByRole("button", { name: "QQ一键登录" }), nickname);
   await page.getByRole("button", { name: "不，注册新账号" }).click();
   await page.getByText("学校类别", { exact: true }).click();
   await page.getByRole("button", { name: "省重点" }).click();

@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { stackTitles } from "./phoneAccounts";
-import { useManifest } from "./upgradeManifest";
+import { stackTitles, useManifest } from "./steps";
 
 const NOTICE = "欢迎使用青禾学堂，开始你的物理练习吧";
 const NEWER = "9.9.9";

@@ -1,5 +1,5 @@
 import { expect, type Page, type Response, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./steps";
 
 /**
  * Holds the upgrade manifest's answer until `release()`: whatever the page fetches meanwhile

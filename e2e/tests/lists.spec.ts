@@ -1,65 +1,15 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+import { expect, test } from "@playwright/test";
+import { back, createStudent, freshPhone, practise, signIn, stackTitles, top } from "./steps";
 
-const BOOK = "必修1";
 const CHAPTER = "第一章 运动的描述";
 const UNIT = "第1节 质点 参考系";
 const CARD = "质点";
 
-interface Record {
-  questionID: string;
-  quesAnswer: string;
-  options: Array<{ label: string }> | null;
-}
-
-/** Answers the open questions of one practice run wrongly, through the server's API. */
-async function practiseWrongly(request: APIRequestContext, count: number) {
-  const q = new URLSearchParams({
-    subject: "高中物理",
-    book: BOOK,
-    chapter: CHAPTER,
-    unit: UNIT,
-    card: CARD,
-    StartPracticeTime: String(Date.now()),
-  });
-  const res = await request.get(`/practice?${q.toString()}`);
-  expect(res.ok(), await res.text()).toBe(true);
-  const list = (await res.json()) as { runId: number; questions: Record[] };
-  let open: Record | null = list.questions[list.questions.length - 1];
-  for (let i = 0; i < count && open; i++) {
-    // A choice question gets one letter that is not its answer; any other gets a "false" verdict.
-    const wrong = open.options?.map((o) => o.label).find((l) => l !== open?.quesAnswer) ?? "不会";
-    const answer = await request.post("/practice/answer", {
-      data: { runId: list.runId, questionID: open.questionID, answer: wrong, verdict: "false" },
-    });
-    expect(answer.ok(), await answer.text()).toBe(true);
-    const outcome = (await answer.json()) as { verdict: string; next: Record | null };
-    expect(outcome.verdict).toBe("false");
-    open = outcome.next;
-  }
-}
-
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
-
-const top = (page: Page) => page.locator(".nav-page--top");
-
-/** Goes back one page and waits until `titles` is the stack. */
-async function back(page: Page, titles: string[]) {
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(titles);
-}
-
-test("error book list, favourites folders and practice records", async ({ page, request }, testInfo) => {
+test("error book list, favourites folders and practice records", async ({ page, request }) => {
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   // The API context is signed in now: two wrong answers and one folder before the app starts.
-  await practiseWrongly(request, 2);
+  await practise(request, { chapter: CHAPTER, unit: UNIT, card: CARD }, { right: false, count: 2 });
   expect((await request.post("/favorites", { data: { name: "力学", description: "" } })).ok()).toBe(true);
   await signIn(page, phone, "qinghe123");
   await page.getByRole("tab", { name: "我" }).click();
@@ -73,7 +23,6 @@ test("error book list, favourites folders and practice records", async ({ page, 
   await expect(top(page).getByText(UNIT, { exact: true })).toBeVisible();
   const list = top(page).frameLocator("iframe");
   await expect(list.locator(".ques-item")).toHaveCount(2);
-  await page.screenshot({ path: testInfo.outputPath("error-book-list.png") });
 
   // File the first question into 力学 with the folder picker; the list page shows the folder.
   const first = list.locator(".ques-item").first();
@@ -100,7 +49,6 @@ test("error book list, favourites folders and practice records", async ({ page, 
   await page.getByRole("button", { name: "确定" }).click();
   const created = top(page).getByRole("button", { name: "错题精选 共0道题" });
   await expect(created).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("favorites.png") });
 
   // A long press asks before deleting.
   const box = await created.boundingBox();
@@ -109,7 +57,6 @@ test("error book list, favourites folders and practice records", async ({ page, 
   await page.mouse.down();
   await expect(page.getByText("是否要删除？")).toBeVisible();
   await page.mouse.up();
-  await page.screenshot({ path: testInfo.outputPath("favorites-delete.png") });
   await page.getByRole("button", { name: "确定" }).click();
   await expect(created).toHaveCount(0);
   const folders = (await (await request.get("/favorites")).json()) as object;
@@ -119,7 +66,6 @@ test("error book list, favourites folders and practice records", async ({ page, 
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "收藏夹", "错题本题目列表"]);
   await expect(top(page).getByText("力学", { exact: true })).toBeVisible();
   await expect(top(page).frameLocator("iframe").locator(".ques-item")).toHaveCount(1);
-  await page.screenshot({ path: testInfo.outputPath("favorites-folder.png") });
   await back(page, ["主页", "收藏夹"]);
   await back(page, ["主页"]);
 
@@ -132,7 +78,6 @@ test("error book list, favourites folders and practice records", async ({ page, 
   await expect(run).toContainText(UNIT);
   await expect(run).toContainText("0/");
   await expect(run).toContainText("答对数");
-  await page.screenshot({ path: testInfo.outputPath("records.png") });
   await run.click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "练习记录", "练习"]);
 });

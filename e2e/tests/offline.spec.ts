@@ -47,7 +47,6 @@ test("once loaded, the app starts offline from its own copy; the server's answer
   await expect(page.getByText("网络连接失败，请检查网络").first()).toBeVisible();
   const retry = page.getByRole("button", { name: "重试" });
   await expect(retry).toBeVisible();
-  await page.screenshot({ path: "screenshots/offline-launch.png" });
 
   await context.setOffline(false);
   await retry.click();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./steps";
 
 test("password sign-in; a reload signs in again; sign-out forgets the credential and keeps hasInstalled", async ({
   page,

@@ -1,25 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./steps";
 
 const top = (page: Page) => page.locator(".nav-page--top");
-
-/** Waits for the slide-in of the top page to end, then takes a picture of the screen. */
-async function screenshot(page: Page, name: string) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter(
-              (a) =>
-                a instanceof CSSAnimation && a.animationName === "nav-slide-in" && a.playState === "running",
-            ).length,
-      ),
-    )
-    .toBe(0);
-  await page.screenshot({ path: `screenshots/${name}.png` });
-}
 
 async function signIn(page: Page, phone: string, password: string) {
   await openPhoneLogin(page);
@@ -44,28 +26,23 @@ test("a new student's personal centre: 排行榜 is reachable, empty collections
   await page.getByRole("tab", { name: "我" }).click();
   const labels = await page.locator(".home-row__label").allTextContents();
   expect(labels.slice(0, 4)).toEqual(["练习记录", "错题本", "收藏夹", "排行榜"]);
-  await screenshot(page, "personal-tab");
 
   await page.getByRole("button", { name: "排行榜" }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "排行榜"]);
   await expect(top(page).getByText("本周排行榜")).toBeVisible();
   await expect(top(page).getByRole("tab").first()).toBeVisible();
-  await screenshot(page, "ranking");
   await back(page);
 
   await page.getByRole("button", { name: "错题本" }).click();
   await expect(top(page).getByText("暂无错题")).toBeVisible();
-  await screenshot(page, "error-book-empty");
   await back(page);
 
   await page.getByRole("button", { name: "练习记录" }).click();
   await expect(top(page).getByText("暂无练习记录").first()).toBeVisible();
-  await screenshot(page, "records-empty");
   await back(page);
 
   await page.getByRole("button", { name: "收藏夹" }).click();
   await expect(top(page).getByRole("button", { name: "新建收藏夹" })).toBeVisible();
-  await screenshot(page, "favorites");
   await back(page);
 
   // The textbook list marks what cannot be chosen before any tap.
@@ -80,5 +57,4 @@ test("a new student's personal centre: 排行榜 is reachable, empty collections
   );
   expect(marked.find(([book]) => book === "必修1")?.[1]).toBe("none");
   expect(marked.filter(([, mark]) => mark === '"暂未上架"').length).toBeGreaterThan(0);
-  await screenshot(page, "textbooks");
 });

@@ -1,5 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
+import { expect, test } from "@playwright/test";
+import { back, createStudent, freshPhone, practise, signIn, stackTitles, tapRow, top } from "./steps";
 
 const CHAPTERS = [
   "第一章 运动的描述",
@@ -9,82 +9,23 @@ const CHAPTERS = [
 ];
 const CH3 = CHAPTERS[2];
 
-interface QuestionRecord {
-  questionID: string;
-  options: Array<{ label: string }> | null;
-  quesAnswer: string;
-}
-
-/** A wrong answer to a question: a letter outside the reference answer, or a self-judged "false". */
-function wrongAnswer(q: QuestionRecord): Record<string, string> {
-  if (q.options) {
-    const label = q.options.map((o) => o.label).find((l) => !q.quesAnswer.includes(l));
-    return { answer: label ?? "" };
-  }
-  return { answer: "不会", verdict: "false" };
-}
-
-/** Answers the first `count` questions of a card wrongly, through the practice API (signed-in `request`). */
-async function answerWrongly(request: APIRequestContext, unit: string, card: string, count: number) {
-  const query = new URLSearchParams({
-    subject: "高中物理",
-    book: "必修1",
-    chapter: CH3,
-    unit,
-    card,
-    StartPracticeTime: String(Date.now()),
-    diffLevel: "easy",
-    continueLast: "head",
-  });
-  const res = await request.get(`/practice?${query}`);
-  expect(res.ok(), await res.text()).toBe(true);
-  const list = (await res.json()) as { runId: number; questions: QuestionRecord[] };
-  let question: QuestionRecord | null = list.questions[list.questions.length - 1];
-  for (let i = 0; i < count && question; i++) {
-    const answered = await request.post("/practice/answer", {
-      data: { runId: list.runId, questionID: question.questionID, ...wrongAnswer(question) },
-    });
-    expect(answered.ok(), await answered.text()).toBe(true);
-    const outcome = (await answered.json()) as { verdict: string; next: QuestionRecord | null };
-    expect(outcome.verdict).toBe("false");
-    question = outcome.next;
-  }
-}
-
 /** The query of an address as ordered [key, value] pairs. */
 function queryOf(url: string): Array<[string, string]> {
   return [...new URL(url).searchParams.entries()];
 }
 
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
-
-const top = (page: Page) => page.locator(".nav-page--top");
-
-/** Taps the tree row titled exactly `title` on the top page. */
-async function tapRow(page: Page, title: string) {
-  await top(page)
-    .locator(".expansion-tile__header, .entry-row")
-    .filter({
-      has: page.locator(".expansion-tile__title, .entry-row__title").getByText(title, { exact: true }),
-    })
-    .first()
-    .click();
-}
-
 test("practice choice: the textbook tree, the difficulty page, and the error book", async ({
   page,
   request,
-}, testInfo) => {
+}) => {
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   // Two wrong answers in one unit of 第三章, before the app signs in (the user object carries them).
-  await answerWrongly(request, "第2节 摩擦力", "滑动摩擦力", 2);
+  await practise(
+    request,
+    { chapter: CH3, unit: "第2节 摩擦力", card: "滑动摩擦力", diffLevel: "easy", continueLast: "head" },
+    { right: false, count: 2 },
+  );
   await signIn(page, phone, "qinghe123");
 
   await page.getByRole("button", { name: "高中物理" }).click();
@@ -99,9 +40,6 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
   await tapRow(page, CH3);
   await tapRow(page, "第1节 重力与弹力");
   await expect(top(page).locator(".entry-row__title")).toHaveText(["重力与重心", "弹力"]);
-  // Let the unfolding finish before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath("sync-practice.png") });
 
   // Switching the textbook goes through the selection list; 必修1 comes back.
   await top(page).getByRole("button", { name: "切换课本" }).click();
@@ -118,7 +56,6 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
   await expect(top(page).locator(".adm-nav-bar-title")).toHaveText("重力与重心");
   await expect(top(page).locator(".level-select__count")).toHaveText("本卡片包含2个知识点");
   await expect(top(page).getByRole("button")).toContainText(["基础", "提高", "满分"]);
-  await page.screenshot({ path: testInfo.outputPath("level-select.png") });
   let asked = page.waitForRequest((r) => r.url().includes("/practice?"));
   await top(page).getByRole("button", { name: "基础" }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
@@ -133,8 +70,7 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
     ["diffLevel", "easy"],
     ["continueLast", "head"],
   ]);
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await back(page, ["主页", "同步练习"]);
 
   // A card of 第一章 opens the exercise page straight away.
   await tapRow(page, CHAPTERS[0]);
@@ -152,10 +88,8 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
       "StartPracticeTime",
     ],
   );
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+  await back(page, ["主页", "同步练习"]);
+  await back(page, ["主页"]);
 
   // The error book: only the chapter and the unit with wrong answers.
   await page.getByRole("tab", { name: "我" }).click();
@@ -168,8 +102,6 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
   await tapRow(page, CH3);
   await expect(top(page).locator(".entry-row__title")).toHaveText(["第2节 摩擦力"]);
   await expect(top(page).locator(".entry-row__subtitle")).toHaveText(["共2道错题"]);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath("error-book.png") });
   asked = page.waitForRequest((r) => r.url().includes("/errorBook?"));
   await top(page).getByRole("button", { name: "查看", exact: true }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "错题本", "错题本题目列表"]);
@@ -189,7 +121,7 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
 test("task report of a chapter without levels: the unit's cards, the next one opens in its place", async ({
   page,
   request,
-}, testInfo) => {
+}) => {
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   await signIn(page, phone, "qinghe123");
@@ -221,8 +153,6 @@ test("task report of a chapter without levels: the unit's cards, the next one op
   await expect(report.locator(".summary__action")).toHaveCount(0);
   await expect(report.locator(".summary__card")).toHaveText(["质点", "参考系"]);
   await expect(report.locator(".summary__card").first().locator(".practice-check")).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath("report.png") });
 
   const asked = page.waitForRequest((r) => r.url().includes("/practice?"));
   await report.getByRole("button", { name: "参考系" }).click();
@@ -231,7 +161,6 @@ test("task report of a chapter without levels: the unit's cards, the next one op
   expect([...query.keys()]).toEqual(["subject", "book", "chapter", "unit", "card", "StartPracticeTime"]);
   expect(query.get("card")).toBe("参考系");
   // Closing the next exercise page leads back to the practice page, which counts the finished card.
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await back(page, ["主页", "同步练习"]);
   await expect(top(page).locator(".sync-practice__stat").first()).toHaveText("1完成卡片");
 });

@@ -1,17 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
-
-const top = (page: Page) => page.locator(".nav-page--top");
-
-/** Signs a complete telephone student in through the login page; ends on the main page. */
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
+import { expect, type Page, test } from "@playwright/test";
+import {
+  back,
+  chooseQQUser,
+  createStudent,
+  freshPhone,
+  newQQUser,
+  practise,
+  sentBodies,
+  signIn,
+  stackTitles,
+  top,
+} from "./steps";
 
 /** "label:value" of every profile row, in screen order. */
 function profileRows(page: Page): Promise<string[]> {
@@ -23,52 +23,6 @@ function profileRows(page: Page): Promise<string[]> {
           `${r.querySelector(".profile-page__label")?.textContent}:${r.querySelector(".profile-page__value")?.textContent}`,
       ),
     );
-}
-
-/** The JSON bodies the app sends to `path`, in order. */
-function sentBodies(page: Page, path: string): Record<string, unknown>[] {
-  const bodies: Record<string, unknown>[] = [];
-  page.on("request", (r) => {
-    if (new URL(r.url()).pathname === path) bodies.push(r.postDataJSON() as Record<string, unknown>);
-  });
-  return bodies;
-}
-
-interface Served {
-  questionID: string;
-  quesType: string;
-  quesAnswer: string;
-}
-
-/** Answers one card of 第一章 right through the server's practice API (the page's session). */
-async function answerCard(request: APIRequestContext): Promise<number> {
-  const q = new URLSearchParams({
-    subject: "高中物理",
-    book: "必修1",
-    chapter: "第一章 运动的描述",
-    unit: "第1节 质点 参考系",
-    card: "质点",
-    StartPracticeTime: String(Date.now()),
-  });
-  const list = await request.get(`/practice?${q}`);
-  expect(list.ok(), await list.text()).toBe(true);
-  const { runId, questions } = (await list.json()) as { runId: number; questions: Served[] };
-  let current: Served | null = questions[questions.length - 1];
-  let right = 0;
-  for (let i = 0; current && i < 30; i++) {
-    const choice = current.quesType === "单选题" || current.quesType === "多选题";
-    const res = await request.post("/practice/answer", {
-      data: choice
-        ? { runId, questionID: current.questionID, answer: current.quesAnswer }
-        : { runId, questionID: current.questionID, answer: "见解析", verdict: "true" },
-    });
-    expect(res.ok(), await res.text()).toBe(true);
-    const outcome = (await res.json()) as { verdict: string; next: Served | null };
-    expect(outcome.verdict).toBe("true");
-    right++;
-    current = outcome.next;
-  }
-  return right;
 }
 
 /**
@@ -98,7 +52,7 @@ async function goFromPersonalTab(page: Page, title: string) {
 test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; feedback", async ({
   page,
   request,
-}, testInfo) => {
+}) => {
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   await signIn(page, phone, "qinghe123");
@@ -118,30 +72,24 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     "学校:普通",
     "年级:高一",
   ]);
-  await page.screenshot({ path: testInfo.outputPath("profile.png") });
 
   // Nickname.
   const name = `青禾${randomBytes(2).toString("hex")}`;
   await top(page).getByRole("button", { name: /^昵称/ }).click();
   await expect(page.getByText("请输入您的昵称")).toBeVisible();
   await page.getByPlaceholder("支持中英文").fill(name);
-  await page.screenshot({ path: testInfo.outputPath("nickname-dialog.png") });
   await page.getByRole("button", { name: "确定" }).click();
   await expect.poll(async () => (await profileRows(page))[2]).toBe(`昵称:${name}`);
 
   // Gender.
   await top(page).getByRole("button", { name: /^性别/ }).click();
   await expect(page.getByText("选择性别")).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath("gender-dialog.png") });
   await page.getByRole("button", { name: "我是女生" }).click();
   await expect.poll(async () => (await profileRows(page))[3]).toBe("性别:女");
 
   // Birthday: the picker starts at its latest day.
   await top(page).getByRole("button", { name: /^生日/ }).click();
   await expect(page.getByText("2020年")).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: testInfo.outputPath("birthday-picker.png") });
   await page.getByText("确定").click();
   await expect.poll(async () => (await profileRows(page))[4]).toBe("生日:2020-12-31");
 
@@ -152,8 +100,7 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
   ]);
 
   // The personal tab's header follows the new name.
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+  await back(page, ["主页"]);
   await expect(top(page).locator(".home-page__name")).toHaveText(name);
 
   // A reload signs in again and shows the server's values.
@@ -176,14 +123,8 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     ]);
 
   // Bind a brand-new QQ user through the QQ Connect popup.
-  const qqName = `禾苗${randomBytes(4).toString("hex")}`;
-  const created = await request.post("/dev/qq/users", { data: { nickname: qqName } });
-  expect(created.ok()).toBe(true);
-  const qq = (await created.json()) as { openid: string; unionid: string };
-  const popupOpened = page.waitForEvent("popup");
-  await top(page).getByRole("button", { name: /^QQ/ }).click();
-  const popup = await popupOpened;
-  await popup.getByRole("link", { name: qqName }).click();
+  const qq = await newQQUser(request);
+  await chooseQQUser(page, top(page).getByRole("button", { name: /^QQ/ }), qq.nickname);
   await expect.poll(async () => (await profileRows(page))[1]).toBe("QQ:已绑定");
   expect(bindings).toHaveLength(1);
   expect(bindings[0]).toEqual({
@@ -200,11 +141,14 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     qqUnionID: qq.unionid,
     qqAppOpenID: qq.openid,
   });
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+  await back(page, ["主页"]);
 
   // Some answers, then the ranking page: four boards, the student on each.
-  const right = await answerCard(page.request);
+  const right = await practise(
+    page.request,
+    { chapter: "第一章 运动的描述", unit: "第1节 质点 参考系", card: "质点" },
+    { right: true },
+  );
   expect(right).toBeGreaterThan(0);
   await goFromPersonalTab(page, "排行榜");
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "排行榜"]);
@@ -228,10 +172,8 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     await expect(card).toBeInViewport();
     await expect(card.locator(".ranking-page__school")).toHaveText("普通");
     await expect(card.locator(".ranking-page__value")).toHaveText(value);
-    if (board === "本校学霸") await page.screenshot({ path: testInfo.outputPath("ranking.png") });
   }
-  await page.goBack();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
+  await back(page, ["主页"]);
 
   // Feedback: sent as typed, then back to the personal tab.
   const feedback = sentBodies(page, "/feedback");
@@ -239,7 +181,6 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "问题反馈"]);
   await page.getByPlaceholder("请描述您遇到的问题").fill("第3题的解析看不懂");
   await page.getByPlaceholder("手机/QQ号/邮箱").fill(phone);
-  await page.screenshot({ path: testInfo.outputPath("feedback.png") });
   await page.getByRole("button", { name: "提交" }).click();
   await expect(page.getByText("提交成功")).toBeVisible();
   await expect.poll(() => stackTitles(page)).toEqual(["主页"]);

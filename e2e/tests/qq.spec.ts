@@ -1,32 +1,10 @@
-import { randomBytes } from "node:crypto";
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, stackTitles } from "./phoneAccounts";
-
-/** A QQ user of the QQ Connect imitation that has never signed in here. */
-async function newQQUser(request: APIRequestContext) {
-  const nickname = `禾苗${randomBytes(4).toString("hex")}`;
-  const res = await request.post("/dev/qq/users", { data: { nickname } });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as { nickname: string; openid: string; unionid: string };
-}
-
-/** The JSON bodies the app posts to /api/qqLogin, in order. */
-function qqLoginBodies(page: Page): Record<string, unknown>[] {
-  const bodies: Record<string, unknown>[] = [];
-  page.on("request", (r) => {
-    if (new URL(r.url()).pathname === "/api/qqLogin")
-      bodies.push(r.postDataJSON() as Record<string, unknown>);
-  });
-  return bodies;
-}
+import { expect, type Page, test } from "@playwright/test";
+import { chooseQQUser, createStudent, freshPhone, newQQUser, sentBodies, stackTitles } from "./steps";
 
 /** From the login-mode page through the QQ Connect popup, choosing `nickname`. */
 async function signInWithQQ(page: Page, nickname: string) {
   await page.goto("/");
-  const popupOpened = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "QQ一键登录" }).click();
-  const popup = await popupOpened;
-  await popup.getByRole("link", { name: nickname }).click();
+  await chooseQQUser(page, page.getByRole("button", { name: "QQ一键登录" }), nickname);
   await expect(page.getByText("是否与已注册的手机账号绑定")).toBeVisible();
 }
 
@@ -35,7 +13,7 @@ test("a new QQ user registers a new account, gives the basic information and rea
   request,
 }) => {
   const qq = await newQQUser(request);
-  const bodies = qqLoginBodies(page);
+  const bodies = sentBodies(page, "/api/qqLogin");
   await signInWithQQ(page, qq.nickname);
   expect(await stackTitles(page)).toEqual(["登录模式选择", "绑定其他账号"]);
   expect(bodies).toHaveLength(1);
@@ -75,7 +53,7 @@ test("a new QQ user binds an existing telephone account with 绑定", async ({ p
   const phone = freshPhone();
   await createStudent(request, phone, "qinghe123");
   const qq = await newQQUser(request);
-  const bodies = qqLoginBodies(page);
+  const bodies = sentBodies(page, "/api/qqLogin");
   await signInWithQQ(page, qq.nickname);
 
   // Empty fields: their messages show and nothing is sent.

@@ -1,18 +1,24 @@
 import { expect, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, smsCode, stackTitles } from "./phoneAccounts";
+import {
+  createStudent,
+  freshPhone,
+  openPhoneLogin,
+  resendPauseOver,
+  sendCode,
+  smsCode,
+  stackTitles,
+  top as topPage,
+} from "./steps";
 
 test("reset the password by SMS code from 忘记密码？ and sign in with the new one", async ({
   page,
   request,
 }) => {
-  // The server sends one code per number per minute, and creating the account used one.
-  test.setTimeout(150_000);
   const phone = freshPhone();
   await createStudent(request, phone, "oldpass1");
-  const created = Date.now();
   await openPhoneLogin(page);
   // Covered pages stay mounted (hidden): look only at the top one.
-  const top = page.locator(".nav-page--top");
+  const top = topPage(page);
   await page.getByPlaceholder("请输入手机号").fill(phone);
   await page.getByRole("button", { name: "忘记密码？" }).click();
 
@@ -27,12 +33,15 @@ test("reset the password by SMS code from 忘记密码？ and sign in with the n
   await top.getByRole("button", { name: "完成" }).click();
   await expect(page.getByText("验证码错误，重新输入")).toBeVisible();
 
-  // Within the minute the send is refused: the server's message, then 重新获取.
+  // The server sends one code per number per pause (SMS_RESEND_SECONDS): right after another
+  // code the send is refused, with the server's message, then 重新获取.
+  await resendPauseOver(request, phone);
+  await sendCode(request, phone);
   await top.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByText("验证码发送过于频繁，请稍后再试")).toBeVisible();
   await expect(top.getByRole("button", { name: "重新获取" })).toBeVisible();
 
-  await page.waitForTimeout(Math.max(0, created + 61_000 - Date.now()));
+  await resendPauseOver(request, phone);
   await top.getByRole("button", { name: "重新获取" }).click();
   await expect(page.getByText("发送成功")).toBeVisible();
   await expect(top.getByRole("button", { name: "59s后重试" })).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { freshPhone, openPhoneLogin, smsCode, stackTitles, typeCode } from "./phoneAccounts";
+import { freshPhone, openPhoneLogin, smsCode, stackTitles, typeCode } from "./steps";
 
 /** A code that is certainly not `code`. */
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, "0");

@@ -47,6 +47,8 @@ export interface Settings {
     /** Answer reports per student (session) per minute. */
     answersPerMinute: number;
   };
+  /** SMS_RESEND_SECONDS: the pause between two codes sent to one phone. */
+  smsResendSeconds: number;
   /** Where production SMS go (POST {"phone","code"}); empty: no SMS without the stand-ins. */
   smsGatewayUrl: string;
   logLevel: string;
@@ -98,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       feedbackPerMinute: int(env.LIMIT_FEEDBACK_PER_MINUTE, 10),
       answersPerMinute: int(env.LIMIT_ANSWERS_PER_MINUTE, 300),
     },
+    smsResendSeconds: int(env.SMS_RESEND_SECONDS, 60),
     smsGatewayUrl: env.SMS_GATEWAY_URL || "",
     logLevel: env.LOG_LEVEL || "info",
   };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { loadSettings } from "../src/settings.js";
 import {
   Client,
   codeFor,
@@ -452,6 +453,30 @@ describe("limits and failures", () => {
       }
     } finally {
       await limited.close();
+    }
+  });
+
+  test("the resend pause is SMS_RESEND_SECONDS (60 unless set): refused inside it, sent after it", async () => {
+    expect(
+      [undefined, "5", "0", "x"].map((v) => loadSettings(v === undefined ? {} : { SMS_RESEND_SECONDS: v })),
+    ).toMatchObject([60, 5, 0, 60].map((smsResendSeconds) => ({ smsResendSeconds })));
+    const short = await startTestApp({ smsResendSeconds: 30 });
+    try {
+      const c = new Client(short.app);
+      const phone = newPhone();
+      expect((await c.call("POST", "/sendCaptcha", { phone })).status).toBe(200);
+      const sentAgo = async (seconds: number) => {
+        await short.app.db
+          .updateTable("sms_codes")
+          .set({ sent_at: Date.now() - seconds * 1000 })
+          .where("phone", "=", phone)
+          .execute();
+        return (await c.call("POST", "/sendCaptcha", { phone })).status;
+      };
+      expect(await sentAgo(29)).toBe(429);
+      expect(await sentAgo(31)).toBe(200);
+    } finally {
+      await short.close();
     }
   });
 

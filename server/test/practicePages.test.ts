@@ -249,13 +249,18 @@ describe("question page", () => {
     );
     expect(await rig.call("goNextQuestion")).toBe("true");
 
-    // The self-judged wrong answer outside a run reached the error book of its unit.
+    // The self-judged wrong answer outside a run reaches the error book of its unit (the page
+    // reports it on its own time: nothing waits for it outside a run).
     const position = content.positionOf(q.id)!;
-    const errors = await api(
-      `/errorBook?subject=${enc("高中物理")}&book=${enc(position.book)}&chapter=${enc(position.chapter)}&unit=${enc(position.unit)}`,
-    );
-    const entry = errors.body.questions.find((r: { questionID: string }) => r.questionID === q.id);
-    expect(entry).toMatchObject({ lastWrongAnswer: '<img src=x onerror="parent.hacked=1">' });
+    const entry = async () => {
+      const errors = await api(
+        `/errorBook?subject=${enc("高中物理")}&book=${enc(position.book)}&chapter=${enc(position.chapter)}&unit=${enc(position.unit)}`,
+      );
+      return errors.body.questions.find((r: { questionID: string }) => r.questionID === q.id);
+    };
+    await expect
+      .poll(entry, { timeout: 10_000 })
+      .toMatchObject({ lastWrongAnswer: '<img src=x onerror="parent.hacked=1">' });
   });
 
   it("shows folders by question id with escaped names, and reports load failures on the error channel", async () => {

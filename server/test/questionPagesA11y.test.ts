@@ -36,7 +36,7 @@ async function violations(): Promise<string[]> {
   await frame.evaluate(axeSource);
   const found = await frame.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: typeof import("axe-core") }).axe;
-    const result = await axe.run(document, {
+    const result = await axe.run((globalThis as unknown as { document: never }).document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
     });
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));

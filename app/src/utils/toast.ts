@@ -43,6 +43,10 @@ export function bindToastsToPages(stack: ToastPages): () => void {
 function ownerLeft(t: Pending): boolean {
   return t.owner !== undefined && pages !== undefined && pages.top?.key !== t.owner;
 }
+// The timer of the toast showing (or of the gap after it), and the count of `clearToasts` calls:
+// a toast whose module load outlasts a clear must not show.
+let timer: ReturnType<typeof setTimeout> | undefined;
+let cleared = 0;
 
 // antd-mobile's Toast loads with the first toast, keeping it off the launch path.
 let toastModule: Promise<typeof import("antd-mobile/es/components/toast")> | undefined;
@@ -56,15 +60,17 @@ async function showNext() {
     return;
   }
   busy = true;
+  const clearedBefore = cleared;
   try {
     toastModule ??= import("antd-mobile/es/components/toast");
     const { default: Toast } = await toastModule;
+    if (cleared !== clearedBefore) return;
     Toast.show({ content: next.text, position: next.position, duration: 0, maskClickable: true });
-    setTimeout(() => {
+    timer = setTimeout(() => {
       Toast.clear();
       showing = undefined;
       // A short gap so one toast visibly ends before the next one starts.
-      setTimeout(() => void showNext(), 150);
+      timer = setTimeout(() => void showNext(), 150);
     }, next.ms);
   } catch (err) {
     toastModule = undefined;
@@ -89,4 +95,15 @@ export function showToast(text: string, options: ToastOptions = {}): void {
     owner: pages?.top?.key,
   });
   if (!busy) void showNext();
+}
+
+/** Hides the toast showing and drops every waiting one (each page test starts without toasts). */
+export async function clearToasts(): Promise<void> {
+  cleared++;
+  queue.length = 0;
+  clearTimeout(timer);
+  timer = undefined;
+  showing = undefined;
+  busy = false;
+  if (toastModule) (await toastModule).default.clear();
 }

@@ -1,7 +1,6 @@
 import katex from "katex";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   blockedPrefixFilter,
@@ -171,8 +170,6 @@ describe("answer check asset page", () => {
   const display = katex.renderToString("x = v_0 t + \\frac{1}{2} a t^2", { displayMode: true });
 
   it("shows the reference answer with its formulas, quotes intact and markup cleaned", async () => {
-    await page.viewport(360, 640);
-    document.body.style.margin = "0";
     const { controller, screen } = await showWebView({ url: "assets/chechAnswer.html" });
     const frame = frameOf(screen.container);
     const answerBox = () => frame.contentDocument!.getElementById("answer")!;
@@ -214,11 +211,5 @@ describe("answer check asset page", () => {
     expect(frame.contentWindow!.getComputedStyle(box.querySelector(".katex-mathml")!).position).toBe(
       "absolute",
     );
-
-    await controller.callFunction(
-      "setAnswer",
-      '解：由 $v = v_0 + at$，得 $t = 2\\,\\mathrm{s}$ 时\n$$x = v_0 t + \\frac{1}{2} a t^2$$\n所以位移为 "12 m"，方向与初速度相同。',
-    );
-    await page.screenshot({ path: "screenshots/chechAnswer.png", element: screen.container });
   });
 });

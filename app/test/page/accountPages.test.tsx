@@ -58,7 +58,7 @@ describe("captcha page", () => {
     await expect.element(page.getByText("1", { exact: true })).toBeVisible();
     await expect.element(ok).toBeDisabled();
     await userEvent.keyboard("{Enter}");
-    await expect.element(page.getByText("验证码错误，重新输入"), { timeout: 8000 }).toBeVisible();
+    await expect.element(page.getByText("验证码错误，重新输入")).toBeVisible();
 
     await screen.getByRole("group", { name: "验证码" }).click();
     await userEvent.keyboard("4");
@@ -78,7 +78,7 @@ describe("set password page", () => {
     await userEvent.type(second, "F");
     await expect.element(ok).toBeEnabled();
     await ok.click();
-    await expect.element(page.getByText("两次密码不一致，重新输入"), { timeout: 8000 }).toBeVisible();
+    await expect.element(page.getByText("两次密码不一致，重新输入")).toBeVisible();
   });
 });
 
@@ -96,7 +96,7 @@ describe("reset password page", () => {
     await userEvent.type(screen.getByPlaceholder("请输入短信验证码"), "12ab34");
     expect((screen.getByPlaceholder("请输入短信验证码").element() as HTMLInputElement).value).toBe("1234");
     await done.click();
-    await expect.element(page.getByText("验证码错误，重新输入"), { timeout: 8000 }).toBeVisible();
+    await expect.element(page.getByText("验证码错误，重新输入")).toBeVisible();
     expect(stack.depth).toBe(2);
   });
 

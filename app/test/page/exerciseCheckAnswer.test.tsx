@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { ExamApp } from "../../src/ExamApp";
@@ -44,11 +44,6 @@ async function closedWith(results: Array<SelfVerdict | undefined>, n: number) {
   return results[n - 1];
 }
 
-afterEach(async () => {
-  for (const b of document.querySelectorAll<HTMLButtonElement>(".check-answer__close")) b.click();
-  await expect.poll(() => document.querySelector(".check-answer")).toBeNull();
-});
-
 describe("answer check sheet", () => {
   it("shows the reference answer intact (quotes and all) and hands back the student's verdict", async () => {
     const answer = `他说"对"，'单引号' 与 \\ 反斜杠`;
@@ -56,7 +51,6 @@ describe("answer check sheet", () => {
     await open(answer);
     const buttons = [...document.querySelectorAll(".check-answer__buttons button")].map((b) => b.textContent);
     expect(buttons).toEqual(["错误", "全对"]);
-    await page.screenshot({ path: "screenshots/exercise-check-answer.png" });
     await page.getByRole("button", { name: "错误" }).click();
     expect(await closedWith(results, 1)).toBe("wrong");
 

@@ -51,11 +51,8 @@ async function closedWith(results: FavoriteChoice[], n: number) {
   return results[n - 1];
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  // A sheet a test left open would cover the next test's page.
-  for (const b of document.querySelectorAll<HTMLButtonElement>(".favorites-select__close")) b.click();
-  await expect.poll(() => document.querySelector(".favorites-select")).toBeNull();
 });
 
 describe("favourites folder picker", () => {
@@ -121,7 +118,7 @@ describe("favourites folder picker", () => {
     const base = config.serverBase;
     // The helper server knows no /favorites: the request fails and nothing changes.
     config.serverBase = inject("helperOrigin");
-    HttpManager.configure({ connectTimeout: 2000, print: () => {} });
+    HttpManager.configure({ connectTimeout: 5000, print: () => {} });
     const fetchSpy = vi.spyOn(window, "fetch");
     try {
       await openPicker("错题集A", folders());

@@ -70,18 +70,6 @@ const MANIFEST = {
   notice: "",
 };
 
-/** A picture of the screen once the page's slide-in has come to rest. */
-async function screenshot(name: string) {
-  const sliding = () =>
-    document
-      .getAnimations()
-      .filter(
-        (a) => a instanceof CSSAnimation && a.animationName === "nav-slide-in" && a.playState === "running",
-      );
-  await expect.poll(sliding).toEqual([]);
-  await page.screenshot({ path: `screenshots/${name}.png` });
-}
-
 const titles = (stack: NavigationStack) => stack.all.map((e) => e.title);
 const topPage = () => document.querySelector(".nav-page--top") as HTMLElement;
 
@@ -137,7 +125,6 @@ describe("a refused connection", () => {
     await expect.element(page.getByRole("alert").getByText(NETWORK)).toBeVisible();
     await expect.poll(() => document.querySelector(".adm-toast-main")?.textContent).toBe(NETWORK);
     expect(document.body.textContent).not.toMatch(/Failed to fetch/i);
-    await screenshot("launch-offline");
 
     await serverUp(true);
     await answer("GET", "/Upgrade/version.json", MANIFEST);
@@ -157,7 +144,6 @@ describe("a refused connection", () => {
       const failed = page.getByRole("alert");
       await expect.element(failed.getByText("加载失败")).toBeVisible();
       await expect.poll(() => document.querySelector(".adm-toast-main")?.textContent).toBe(NETWORK);
-      await screenshot(`list-offline-${path.slice(1)}`);
 
       await serverUp(true);
       await answer("GET", path, json);
@@ -168,7 +154,6 @@ describe("a refused connection", () => {
       await expect
         .element(page.getByText(title === "排行榜" ? "暂无排名" : "暂无练习记录").first())
         .toBeVisible();
-      await screenshot(`list-empty-${path.slice(1)}`);
     },
   );
 });
@@ -255,7 +240,6 @@ describe("layout at 360 x 640", () => {
     const cells = topPage().querySelector(".adm-passcode-input") as HTMLElement;
     expect(Math.abs(centre(cells) - centre(heading))).toBeLessThan(2);
     expect(document.body.textContent).not.toContain("13800005678");
-    await screenshot("captcha-masked");
   });
 
   it("ranking values of four digits fit their box; 答对数 stays on one line", async () => {
@@ -278,7 +262,6 @@ describe("layout at 360 x 640", () => {
     expect(value.scrollWidth).toBeLessThanOrEqual(value.clientWidth);
     const card = value.closest(".ranking-page__card") as HTMLElement;
     expect(value.getBoundingClientRect().right).toBeLessThanOrEqual(card.getBoundingClientRect().right);
-    await screenshot("ranking-four-digits");
     await ranking.screen.unmount();
 
     await open("练习记录", StudentData.fromJson({ uid: "1" }));
@@ -288,7 +271,6 @@ describe("layout at 360 x 640", () => {
     expect(caption.getBoundingClientRect().height).toBeLessThan(
       1.5 * Number.parseFloat(getComputedStyle(caption).fontSize),
     );
-    await screenshot("records-caption");
   });
 
   it("the plus button of the folder page never covers the last row", async () => {
@@ -303,7 +285,6 @@ describe("layout at 360 x 640", () => {
     const last = rows[rows.length - 1].getBoundingClientRect();
     const plus = (topPage().querySelector(".favorites-page__add") as HTMLElement).getBoundingClientRect();
     expect(last.bottom).toBeLessThanOrEqual(plus.top);
-    await screenshot("favorites-last-row");
   });
 
   it.each([
@@ -312,7 +293,6 @@ describe("layout at 360 x 640", () => {
   ])("an empty %s says so", async (title, student, arg, text) => {
     await open(title as PageTitle, StudentData.fromJson(student), arg);
     await expect.element(page.getByText(text)).toBeVisible();
-    await screenshot(`empty-${title}`);
   });
 });
 

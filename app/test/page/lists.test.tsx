@@ -6,6 +6,7 @@ import { ExamApp } from "../../src/ExamApp";
 import { type JsonMap, StudentData } from "../../src/model/StudentData";
 import { NavigationStack } from "../../src/utils/NavigationStack";
 import { type NavArg, NavigatorUtils, type PageTitle } from "../../src/utils/NavigatorUtils";
+import { untilQuiet } from "./quiet";
 
 const helper = inject("helperOrigin");
 const serverBase = config.serverBase;
@@ -65,7 +66,6 @@ describe("favourites folders page", () => {
     expect(names).toEqual(["力学", "错题精选"]);
     expect(topPage().querySelectorAll('.area-divider[role="separator"]')).toHaveLength(3);
     expect(screen.getByText("共0道题").query()).not.toBeNull();
-    await page.screenshot({ path: "screenshots/lists-favorites.png" });
 
     await screen.getByRole("button", { name: "力学 共3道题" }).click();
     await expect.poll(titles).toEqual(["主页", "收藏夹", "错题本题目列表"]);
@@ -94,9 +94,11 @@ describe("favourites folders page", () => {
     await expect.element(page.getByText("一旦删除数据不可恢复!")).toBeVisible();
     const buttons = [...document.querySelectorAll(".adm-dialog-button")].map((b) => b.textContent);
     expect(buttons).toEqual(["确定", "取消"]);
-    await page.screenshot({ path: "screenshots/lists-favorites-delete.png" });
+    // The mask comes in a frame after the dialog.
+    await expect.poll(() => document.querySelector(".adm-mask")).not.toBeNull();
     (document.querySelector(".adm-mask") as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 300));
+    // Drawn since the tap, the dialog is still up; a closing one would let no click through.
+    await untilQuiet();
     await expect.element(page.getByText("是否要删除？")).toBeVisible();
     await page.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => document.querySelector(".adm-dialog")).toBeNull();
@@ -108,9 +110,7 @@ describe("favourites folders page", () => {
     await expect.element(page.getByText("是否要删除？")).toBeVisible();
     row.element().dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
     await page.getByRole("button", { name: "确定" }).click();
-    await expect
-      .poll(() => topPage().querySelectorAll(".favorites-page__row").length, { timeout: 4000 })
-      .toBe(1);
+    await expect.poll(() => topPage().querySelectorAll(".favorites-page__row").length).toBe(1);
     expect(await sent()).toEqual([{ method: "DELETE", path: "/favorites/力学", body: {} }]);
     expect(Object.keys(s.favorites ?? {})).toEqual(["错题精选"]);
   });
@@ -127,11 +127,8 @@ describe("favourites folders page", () => {
     await expect.element(page.getByText("请输入收藏夹名称")).toBeVisible();
     const field = page.getByPlaceholder("支持中英文");
     await userEvent.type(field, " 新 ");
-    await page.screenshot({ path: "screenshots/lists-favorites-create.png" });
     await page.getByRole("button", { name: "确定" }).click();
-    await expect
-      .poll(() => topPage().querySelectorAll(".favorites-page__name")[2]?.textContent, { timeout: 4000 })
-      .toBe(" 新 ");
+    await expect.poll(() => topPage().querySelectorAll(".favorites-page__name")[2]?.textContent).toBe(" 新 ");
     await expect.poll(() => topPage().querySelectorAll(".favorites-page__row").length).toBe(3);
     expect(await sent()).toEqual([
       { method: "POST", path: "/favorites", body: { name: " 新 ", description: "" } },
@@ -182,15 +179,11 @@ describe("practice records page", () => {
       "empty-state",
     ]);
     expect(lists()[2].textContent).toBe("暂无练习记录");
-    await page.screenshot({ path: "screenshots/lists-records-today.png" });
 
     await screen.getByRole("tab", { name: "近七日" }).click();
     await expect.element(screen.getByText("11月14日")).toBeVisible();
-    // Let the swipe to the tab come to rest before the picture.
-    await new Promise((r) => setTimeout(r, 600));
     const days = [...lists()[1].querySelectorAll(".records-page__day")].map((d) => d.textContent);
     expect(days).toEqual(["11月14日", "11月12日"]);
-    await page.screenshot({ path: "screenshots/lists-records-week.png" });
 
     await screen.getByRole("button", { name: /20:1/ }).click();
     await expect.poll(titles).toEqual(["主页", "练习记录", "练习"]);
@@ -208,7 +201,7 @@ describe("practice records page", () => {
   it("a failed request says 加载失败 instead of loading for ever; 重试 asks again", async () => {
     const { screen } = await open("练习记录", StudentData.fromJson({ uid: "1" }));
     await expect.element(screen.getByText("加载失败")).toBeVisible();
-    expect(await sent()).toHaveLength(1);
+    await expect.poll(async () => (await sent()).length).toBe(1);
     expect(screen.getByRole("tab").query()).toBeNull();
     await answer("GET", "/getPracticeRecords", { 今日: [] });
     await screen.getByRole("button", { name: "重试" }).click();

@@ -9,6 +9,7 @@ import { WebQQKit } from "../../src/platform/web/qq";
 import { NavigationStack } from "../../src/utils/NavigationStack";
 import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
 import { QQUtils } from "../../src/utils/QQUtils";
+import { untilQuiet } from "./quiet";
 
 const helper = inject("helperOrigin");
 
@@ -53,7 +54,7 @@ const titles = (stack: NavigationStack) => stack.all.map((e) => e.title);
 beforeEach(async () => {
   config.serverBase = helper;
   // Each test's toast must be its own: wait out any toast of the test before.
-  await expect.poll(() => document.querySelector(".adm-toast-main"), { timeout: 8000 }).toBeNull();
+  await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
   performance.clearResourceTimings();
 });
 
@@ -94,7 +95,7 @@ describe("the login-mode page", () => {
     if (!top) throw new Error("empty stack");
     await NavigatorUtils.goPage(stack.handleOf(top), "主页");
     deliver(kit, {});
-    await new Promise((r) => setTimeout(r, 300));
+    await untilQuiet();
     expect(requested("/user/get_user_info")).toBe(0);
   });
 
@@ -112,6 +113,8 @@ describe("the login-mode page", () => {
       await page.getByRole("button", { name: title, exact: true }).click();
       await expect.element(page.getByTitle(title)).toBeInTheDocument();
       const frame = page.getByTitle(title).element() as HTMLIFrameElement;
+      // The web view gives its frame the address once it is mounted.
+      await expect.poll(() => frame.getAttribute("src")).toBeTruthy();
       expect(frame.getAttribute("sandbox")).toBe("");
       expect(new URL(frame.src).pathname).toBe(path);
       expect(titles(stack)).toEqual(["登录模式选择", title]);

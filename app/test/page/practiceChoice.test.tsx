@@ -7,6 +7,7 @@ import { ExamApp } from "../../src/ExamApp";
 import { StudentData } from "../../src/model/StudentData";
 import { SynchronousPracticePage } from "../../src/page/SynchronousPracticePage";
 import { NavigationStack } from "../../src/utils/NavigationStack";
+import { untilQuiet } from "./quiet";
 
 const CH1 = "第一章 运动的描述";
 const CH2 = "第二章 匀变速直线运动的研究";
@@ -139,7 +140,6 @@ describe("synchronous practice", () => {
     // The 第二章 unit without cards is a plain row.
     await tap(CH2);
     expect(row("第1节 实验：探究小车速度随时间变化的规律").className).toContain("entry-row");
-    await page.screenshot({ path: "screenshots/practiceChoice-sync.png" });
   });
 
   it("a card of a chapter with levels goes through the difficulty page, timed at the tap", async () => {
@@ -160,13 +160,14 @@ describe("synchronous practice", () => {
     // Leaving without a choice opens nothing.
     (top().querySelector(".adm-nav-bar-back") as HTMLElement).click();
     await expect.poll(() => titles(stack)).toEqual(["同步练习"]);
-    await new Promise((r) => setTimeout(r, 300));
+    await untilQuiet();
     expect(titles(stack)).toEqual(["同步练习"]);
 
     await tap("重力与重心");
     await expect.poll(() => titles(stack)).toEqual(["同步练习", "难度选择"]);
     const tapped = Date.now();
-    await new Promise((r) => setTimeout(r, 30));
+    // A time taken at the next tap would be later than the card's.
+    await expect.poll(() => Date.now()).toBeGreaterThan(tapped);
     await page.getByRole("button", { name: "满分" }).click();
     await expect.poll(() => titles(stack)).toEqual(["同步练习", "练习"]);
     const { urlMode, inPractice } = topProps<ExerciseArgs>(stack).quesData;
@@ -288,7 +289,6 @@ describe("error book", () => {
     expect(rowTitles(".entry-row__title")).toEqual(["第1节 重力与弹力", "第2节 摩擦力"]);
     expect(rowTitles(".entry-row__subtitle")).toEqual(["共2道错题", "共1道错题"]);
     expect(topText()).not.toContain("重力与重心");
-    await page.screenshot({ path: "screenshots/practiceChoice-errorbook.png" });
     await page.elementLocator(row("第2节 摩擦力").querySelector("button") as HTMLElement).click();
     await expect.poll(() => titles(stack)).toEqual(["错题本", "错题本题目列表"]);
     const unit = encodeURIComponent("第2节 摩擦力");

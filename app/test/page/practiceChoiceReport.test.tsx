@@ -106,7 +106,6 @@ describe("difficulty page", () => {
     expect(getComputedStyle(buttons[1]).backgroundColor).not.toBe(
       getComputedStyle(buttons[0]).backgroundColor,
     );
-    await page.screenshot({ path: "screenshots/practiceChoice-level.png" });
   });
 
   it("levels without progress close at once with head", async () => {
@@ -137,8 +136,9 @@ describe("difficulty page", () => {
       .toBeVisible();
     const actions = [...document.querySelectorAll(".adm-dialog-button")].map((b) => b.textContent);
     expect(actions).toEqual(["重新开始", "继续"]);
-    await page.screenshot({ path: "screenshots/practiceChoice-level-dialog.png" });
-    // A tap outside dismisses the dialog: no answer, the page stays.
+    // A tap outside dismisses the dialog: no answer, the page stays. The mask comes in a frame
+    // after the dialog.
+    await expect.poll(() => document.querySelector(".adm-mask")).not.toBeNull();
     (document.querySelector(".adm-mask") as HTMLElement).click();
     await closeDialogs();
     expect(titles(stack)).toEqual(["同步练习", "难度选择"]);
@@ -219,7 +219,6 @@ describe("task report", () => {
       2 / 3,
     );
     expect(buttons()).toEqual(["查看错题", "再练一遍", "下一卡片"]);
-    await page.screenshot({ path: "screenshots/practiceChoice-report.png" });
 
     await page.getByRole("button", { name: "查看错题" }).click();
     await expect.poll(() => titles(stack)).toEqual(["同步练习", "任务报告", "错题本"]);
@@ -310,7 +309,6 @@ describe("task report", () => {
     expect(rows.map((r) => r.tagName)).toEqual(["DIV", "BUTTON"]);
     expect(rows[0].querySelector(".practice-check")).not.toBeNull();
     expect(top().querySelectorAll(".summary__divider")).toHaveLength(2);
-    await page.screenshot({ path: "screenshots/practiceChoice-report-cards.png" });
     rows[0].click();
     expect(titles(stack)).toEqual(["同步练习", "任务报告"]);
 

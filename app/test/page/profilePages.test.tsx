@@ -1,4 +1,3 @@
-import Dialog from "antd-mobile/es/components/dialog";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -11,6 +10,7 @@ import { WebQQKit } from "../../src/platform/web/qq";
 import { NavigationStack } from "../../src/utils/NavigationStack";
 import { NavigatorUtils, type TitleWithoutArg } from "../../src/utils/NavigatorUtils";
 import { QQUtils } from "../../src/utils/QQUtils";
+import { untilQuiet } from "./quiet";
 
 const helper = inject("helperOrigin");
 const serverBase = config.serverBase;
@@ -32,8 +32,6 @@ async function bodies(path: string): Promise<JsonMap[]> {
   return requests.map((r) => (r.body ? (JSON.parse(r.body) as JsonMap) : {}));
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
-
 beforeEach(async () => {
   ns = `/p4-${Date.now()}-${++run}`;
   config.serverBase = `${helper}/scripted${ns}`;
@@ -41,10 +39,9 @@ beforeEach(async () => {
   kit.registerApp("101000001");
   QQUtils.getInstance().qqKit = kit;
   // Each test's toast must be its own: wait out any toast of the test before.
-  await expect.poll(() => document.querySelector(".adm-toast-main"), { timeout: 8000 }).toBeNull();
+  await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
 });
 afterEach(() => {
-  Dialog.clear();
   config.serverBase = serverBase;
 });
 
@@ -120,7 +117,7 @@ describe("profile page", () => {
     await row("手机").click();
     await expect.poll(() => titles(stack)).toEqual(["主页", "个人资料", "重设密码"]);
     expect(topProps(stack)).toEqual({ phone: "", title: "绑定手机" });
-    await settle();
+    await untilQuiet();
     expect(await bodies("/api")).toEqual([]);
   });
 
@@ -181,7 +178,7 @@ describe("profile page", () => {
     const mask = document.querySelector(".adm-center-popup-mask") as HTMLElement;
     await page.elementLocator(mask).click({ position: { x: 10, y: 10 } });
     await expect.poll(() => document.querySelector(".adm-dialog-button")).toBeNull();
-    await settle();
+    await untilQuiet();
     expect(await bodies("/api/updateInfo")).toEqual([]);
 
     await row("性别").click();
@@ -190,7 +187,7 @@ describe("profile page", () => {
       .poll(() => bodies("/api/updateInfo"))
       .toEqual([{ gender: "女", mainAccount: "qq", qqUnionID: "u-1", qqAppOpenID: "o-1" }]);
     // No answer (404): the rows keep their values.
-    await settle();
+    await untilQuiet();
     expect(rowText()[3]).toBe("性别:");
   });
 
@@ -201,7 +198,9 @@ describe("profile page", () => {
     await expect.element(page.getByText("12月")).toBeVisible();
     await expect.element(page.getByText("31日")).toBeVisible();
     await page.getByText("取消").click();
-    await settle();
+    // The cancelled picker has gone before the next one opens.
+    await expect.poll(() => document.querySelector(".adm-picker-popup")).toBeNull();
+    await untilQuiet();
     expect(await bodies("/api/updateInfo")).toEqual([]);
 
     await row("生日").click();
@@ -238,7 +237,7 @@ describe("profile page", () => {
     };
     (kit as unknown as { emit(r: QQLoginResult): void }).emit(result);
     await expect.element(page.getByText("用户信息获取失败")).toBeVisible();
-    await settle();
+    await untilQuiet();
     expect(await bodies("/api/bindAccount")).toEqual([]);
   });
 });
@@ -298,7 +297,7 @@ describe("ranking page", () => {
   it("without an answer it says 加载失败 instead of loading for ever; 重试 asks again", async () => {
     await open("排行榜", phoneStudent());
     await expect.element(page.getByText("加载失败")).toBeVisible();
-    expect(await bodies("/rankingList")).toHaveLength(1);
+    await expect.poll(() => bodies("/rankingList")).toHaveLength(1);
     expect(document.querySelector(".adm-tabs-tab")).toBeNull();
     await answer("GET", "/rankingList", BOARDS);
     await page.getByRole("button", { name: "重试" }).click();

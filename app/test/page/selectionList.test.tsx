@@ -72,7 +72,6 @@ describe("the selection list", () => {
     expect(rows.map((r) => r.getAttribute("aria-description"))).toEqual([null, "暂未上架", "暂未上架"]);
     // The rows keep the textbooks' names as their names.
     expect(rows.map((r) => r.textContent)).toEqual(["必修1", "必修2", "选择性必修1"]);
-    await page.screenshot({ path: "screenshots/selection-textbooks.png" });
     for (const closed of ["必修2", "选择性必修1"]) {
       await page.getByRole("button", { name: closed }).click();
       await expect.poll(() => document.querySelector(".adm-toast-main")?.textContent).toBe("暂未上架");

@@ -13,8 +13,8 @@ describe("toasts", () => {
     showToast("第二条", { duration: "long", position: "center" });
     await expect.element(page.getByText("第一条")).toBeVisible();
     expect(page.getByText("第二条").query()).toBeNull();
-    await expect.element(page.getByText("第二条"), { timeout: 5000 }).toBeVisible();
-    await expect.poll(() => page.getByText("第一条").query(), { timeout: 5000 }).toBeNull();
+    await expect.element(page.getByText("第二条")).toBeVisible();
+    await expect.poll(() => page.getByText("第一条").query()).toBeNull();
   });
 });
 
@@ -25,7 +25,7 @@ describe("the network-failure toast", () => {
     eventBus.fire(new HttpErrorEvent("密码错误"));
     await expect.element(page.getByText("网络超时")).toBeVisible();
     expect(page.getByText("密码错误").query()).toBeNull();
-    await expect.element(page.getByText("密码错误"), { timeout: 6000 }).toBeVisible();
+    await expect.element(page.getByText("密码错误")).toBeVisible();
   });
 });
 

@@ -20,9 +20,15 @@ beforeEach(async () => {
   server.requests.length = 0;
   server.routes.clear();
   lines = [];
-  http = new HttpManager({ connectTimeout: 250, print: (l) => lines.push(l) });
-  await http.cookieManagerReady;
+  // Generous: a busy machine may take its time to answer. The time-out tests make their own.
+  http = await manager(5000);
 });
+
+async function manager(connectTimeout: number): Promise<HttpManager> {
+  const m = new HttpManager({ connectTimeout, print: (l) => lines.push(l) });
+  await m.cookieManagerReady;
+  return m;
+}
 
 describe("netFetch", () => {
   it("sends the method in upper case, Accept JSON, the JSON body, and decodes a JSON answer", async () => {
@@ -72,7 +78,8 @@ describe("netFetch", () => {
   it("a server that accepts but never answers gives 网络超时", async () => {
     const errors = collectHttpErrors();
     server.route("GET /hang", "hang");
-    expect(await http.netFetchOutcome(`${base}/hang`)).toEqual({
+    const quick = await manager(250);
+    expect(await quick.netFetchOutcome(`${base}/hang`)).toEqual({
       ok: false,
       failure: "timeout",
       message: "网络超时",
@@ -121,7 +128,8 @@ describe("netFetch", () => {
   });
 
   it("a slow body after a prompt head is read to the end (the time-out only bounds the wait for the head)", async () => {
-    // The answer's head comes at once; the body trickles in over longer than the time-out.
+    // The answer's head comes at once; the body trickles in over 2.4 s, longer than the time-out.
+    const bounded = await manager(2000);
     const { createServer } = await import("node:http");
     const s = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
@@ -133,12 +141,12 @@ describe("netFetch", () => {
           clearInterval(t);
           res.end("]}");
         }
-      }, 100);
+      }, 400);
     });
     await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
     const port = (s.address() as { port: number }).port;
     try {
-      expect(await http.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
+      expect(await bounded.netFetch(`http://127.0.0.1:${port}/`)).toEqual({ parts: [0, 1, 2, 3, 4, 5] });
     } finally {
       s.closeAllConnections();
       s.close();
@@ -276,13 +284,13 @@ describe("eventBus", () => {
     const bus = new EventBus();
     const got: string[] = [];
     bus.fire(new HttpErrorEvent("dropped"));
-    await new Promise((r) => setTimeout(r, 5));
+    // Zero-delay timers run in the order they were set: the delivery has happened after this one.
+    await new Promise((r) => setTimeout(r, 0));
     bus.on(HttpErrorEvent, (e) => got.push(`a:${e.message}`));
     bus.fire(new HttpErrorEvent("one"));
     bus.on(HttpErrorEvent, (e) => got.push(`b:${e.message}`));
     expect(got).toEqual([]);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(got).toEqual(["a:one", "b:one"]);
+    await expect.poll(() => got).toEqual(["a:one", "b:one"]);
   });
 
   it("each failing request fires its own event", async () => {
@@ -345,7 +353,9 @@ describe("download", () => {
   it("a cancelled download prints Request canceled! and completes normally", async () => {
     server.route("GET /slow.apk", "hang");
     const done = http.download(`${base}/slow.apk`, "/DOCUMENTS/c.apk", () => {});
-    setTimeout(() => http.cancelToken.abort(), 20);
+    // Cancelled while the server holds the answer back.
+    await expect.poll(() => server.requests.some((r) => r.path === "/slow.apk")).toBe(true);
+    http.cancelToken.abort();
     await done;
     expect(lines.some((l) => l.startsWith("Request canceled! "))).toBe(true);
   });
@@ -353,7 +363,8 @@ describe("download", () => {
   it("a failed download is printed, fires no event and reports false", async () => {
     const errors = collectHttpErrors();
     expect(await http.download("http://127.0.0.1:9/x.apk", "/DOCUMENTS/d.apk", () => {})).toBe(false);
-    await new Promise((r) => setTimeout(r, 10));
+    // An event fired by the download would be delivered before this zero-delay timer.
+    await new Promise((r) => setTimeout(r, 0));
     errors.stop();
     expect(errors.messages).toEqual([]);
     expect(lines.at(-1)).toMatch(/fetch failed|ECONNREFUSED/);

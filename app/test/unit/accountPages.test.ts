@@ -12,6 +12,7 @@ import { NavigationStack, type StackEntry } from "../../src/utils/NavigationStac
 import type { PageState } from "../../src/utils/PageState";
 import { collectHttpErrors } from "./helpers/events";
 import { userObject } from "./helpers/fixtures";
+import { untilQuiet } from "./helpers/quiet";
 import { TestServer } from "./helpers/server";
 
 const server = new TestServer();
@@ -58,7 +59,6 @@ const titles = () => stack.all.map((e) => e.title);
 /** The arguments the top page was built with. */
 const topProps = () => (stack.top?.element as { props: Record<string, unknown> } | undefined)?.props;
 const handle = (e: StackEntry) => stack.handleOf(e);
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe("telephone login page", () => {
   const login = () => open("注册登录", (e) => new _LoginPageState(handle(e), { phone: "" }));
@@ -116,7 +116,7 @@ describe("captcha page", () => {
   it("sends one SMS on opening and counts down from 59s后重试 to 重新获取 61 s after the answer", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const s = captcha();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     expect(server.sent("/sendCaptcha").map((r) => r.json)).toEqual([{ phone: "13800138000" }]);
     expect(s.countdownText).toBe("");
     vi.advanceTimersByTime(1000);
@@ -132,13 +132,13 @@ describe("captcha page", () => {
     expect(s.countdownText).toBe("重新获取");
     vi.advanceTimersByTime(5000);
     expect(s.countdownText).toBe("重新获取");
-    await settle();
+    await untilQuiet();
     expect(server.sent("/sendCaptcha")).toHaveLength(1);
     expect(server.sent("/api/signup")).toHaveLength(0);
 
     s.countdownTap();
-    await vi.waitFor(() => expect(server.sent("/sendCaptcha")).toHaveLength(2));
-    await vi.waitFor(() => expect(s.countdown).toBe(60));
+    await expect.poll(() => server.sent("/sendCaptcha")).toHaveLength(2);
+    await expect.poll(() => s.countdown).toBe(60);
     vi.advanceTimersByTime(1000);
     expect(s.countdownText).toBe("59s后重试");
   });
@@ -146,7 +146,7 @@ describe("captcha page", () => {
   it("four digits during the countdown go to the server with the number; 注册成功 replaces the page", async () => {
     server.route("POST /api/signup", { json: { message: "注册成功" } });
     const s = captcha();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     s.codeChange("12a3");
     expect(s.enteredCode).toBe("123");
     expect(s.canSubmit).toBe(false);
@@ -166,7 +166,7 @@ describe("captcha page", () => {
     server.route("POST /api/signup", { status: 400, json: { error: "验证码错误，重新输入" } });
     const errors = collectHttpErrors();
     const s = captcha();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     vi.advanceTimersByTime(2000);
     s.codeChange("9999");
     await s.doSignup();
@@ -183,7 +183,7 @@ describe("captcha page", () => {
   it("a failed send offers 重新获取 at once and accepts no digits", async () => {
     server.route("POST /sendCaptcha", { status: 429, json: { error: "发送太频繁，请稍后再试" } });
     const s = captcha();
-    await vi.waitFor(() => expect(s.countdownText).toBe("重新获取"));
+    await expect.poll(() => s.countdownText).toBe("重新获取");
     expect(s.codeSent).toBe(false);
     s.codeChange("1234");
     await s.doSignup();
@@ -193,7 +193,7 @@ describe("captcha page", () => {
   it("closing stops the countdown, and an answer arriving after the close is ignored", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const s = captcha();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     vi.advanceTimersByTime(3000);
     expect(s.countdownText).toBe("57s后重试");
     close(s);
@@ -207,10 +207,10 @@ describe("captcha page", () => {
       () => new Promise((r) => (answer = () => r({ json: { message: "发送成功" } }))),
     );
     const late = captcha();
-    await vi.waitFor(() => expect(server.sent("/sendCaptcha")).toHaveLength(2));
+    await expect.poll(() => server.sent("/sendCaptcha")).toHaveLength(2);
     close(late);
     answer();
-    await settle();
+    await untilQuiet();
     expect(late.codeSent).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -255,7 +255,7 @@ describe("reset password page", () => {
     expect(server.requests).toHaveLength(0);
 
     s._captchaClickListener();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(s.codeButtonText).toBe("59s后重试");
     s._captchaClickListener();
@@ -283,7 +283,7 @@ describe("reset password page", () => {
     s.phoneNumChange("13900139000");
     expect(s.codeButtonEnabled).toBe(true);
     s._captchaClickListener();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     s.captchaChange("4321");
     s.passwordChange("bindpw");
     await s.doSetPassword();
@@ -300,7 +300,7 @@ describe("reset password page", () => {
     server.route("PUT /api/updateInfo", { status: 400, json: { error: "验证码错误，重新输入" } });
     const s = reset("重设密码");
     s._captchaClickListener();
-    await vi.waitFor(() => expect(s.codeSent).toBe(true));
+    await expect.poll(() => s.codeSent).toBe(true);
     s.captchaChange("0000");
     s.passwordChange("newpass");
     await s.doSetPassword();

@@ -77,7 +77,8 @@ const card = (): Node => at(at(unit(), "allCards"), "质点");
 
 beforeAll(async () => {
   config.serverBase = await server.start();
-  HttpManager.configure({ connectTimeout: 300, print: () => {} });
+  // Generous: the whole suite may be running beside this file.
+  HttpManager.configure({ connectTimeout: 5000, print: () => {} });
 });
 afterAll(() => server.stop());
 beforeEach(() => {

@@ -20,6 +20,7 @@ import { NavigationStack, type StackEntry } from "../../src/utils/NavigationStac
 import type { PageState } from "../../src/utils/PageState";
 import type { WebViewController } from "../../src/widget/WebView";
 import { collectHttpErrors } from "./helpers/events";
+import { untilQuiet } from "./helpers/quiet";
 import { TestServer } from "./helpers/server";
 
 const server = new TestServer();
@@ -57,7 +58,6 @@ function open<S extends PageState>(title: string, make: (entry: StackEntry) => S
 
 const titles = () => stack.all.map((e) => e.title);
 const topProps = () => (stack.top?.element as { props: Record<string, unknown> } | undefined)?.props;
-const settle = () => new Promise((r) => setTimeout(r, 30));
 const requests = () => server.requests.map((r) => `${r.method} ${r.path}`);
 
 /** The list page's side of the web view: records every function call, answers "null". */
@@ -174,8 +174,7 @@ describe("error book list page", () => {
     await remove.s.onMessageFromJs(JSON.stringify({ favoriteAction: record("力学") }));
     expect(remove.web.calls).toEqual([]);
     expect(requests()).toEqual(["PUT /favorites/力学", "PUT /favorites/力学"]);
-    await settle();
-    expect(errors.messages).toEqual(["收藏夹不存在", "收藏夹不存在"]);
+    await expect.poll(() => errors.messages).toEqual(["收藏夹不存在", "收藏夹不存在"]);
     errors.stop();
   });
 
@@ -310,7 +309,8 @@ describe("practice records page", () => {
     const s = open("练习记录", (e) => new _PracticeRecordsPageState(stack.handleOf(e), student));
     s.initState();
     expect(s.tabController).toBeUndefined();
-    await settle();
+    await expect.poll(() => s.tabController).toBeDefined();
+    await untilQuiet();
     expect(requests()).toEqual(["GET /getPracticeRecords"]);
     expect(student.practiceRecords).toEqual(map);
     expect(s.tabController).toEqual({ titles: ["今日", "近七日"], index: 0 });
@@ -327,9 +327,9 @@ describe("practice records page", () => {
     const errors = collectHttpErrors();
     server.route("GET /getPracticeRecords", { status: 500, json: { error: "服务器忙" } });
     const s = open("练习记录", (e) => new _PracticeRecordsPageState(stack.handleOf(e), student));
-    await settle();
+    // The failure event comes a task after the page has had the failed answer.
+    await expect.poll(() => errors.messages).toEqual(["服务器忙"]);
     expect(s.tabController).toBeUndefined();
-    expect(errors.messages).toEqual(["服务器忙"]);
     errors.stop();
   });
 });

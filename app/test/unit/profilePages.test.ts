@@ -12,6 +12,7 @@ import { NavigationStack } from "../../src/utils/NavigationStack";
 import type { PageState } from "../../src/utils/PageState";
 import { QQUtils } from "../../src/utils/QQUtils";
 import { userObject } from "./helpers/fixtures";
+import { untilQuiet } from "./helpers/quiet";
 import { TestServer } from "./helpers/server";
 
 const server = new TestServer();
@@ -94,7 +95,7 @@ describe("profile updates identify the account: QQ, then WeChat, then telephone"
     const student = StudentData.fromJson(userObject(over));
     const s = profile(student);
     expect(s.updateUserInfo({ gender: "男" })).toBe(true);
-    await expect.poll(() => s.gender, { timeout: 8000 }).toBe("男");
+    await expect.poll(() => s.gender).toBe("男");
     expect(sent("/api/updateInfo")).toEqual([{ gender: "男", ...keys }]);
   });
 
@@ -102,11 +103,11 @@ describe("profile updates identify the account: QQ, then WeChat, then telephone"
     const student = StudentData.fromJson(userObject());
     const s = profile(student);
     s.updateUserInfo({ gender: "男", birthday: new Date(2005, 2, 7, 10, 30), name: "禾" });
-    await expect.poll(() => sent("/api/updateInfo"), { timeout: 8000 }).toHaveLength(1);
+    await expect.poll(() => sent("/api/updateInfo")).toHaveLength(1);
     const body = sent("/api/updateInfo")[0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(["name", "birthday", "gender", "mainAccount", "phone", "password"]);
     expect(body.birthday).toBe(new Date(2005, 2, 7, 10, 30).getTime());
-    await new Promise((r) => setTimeout(r, 50));
+    await untilQuiet();
     expect([s.nickname, s.gender, student.name]).toEqual(["小禾", "女", "小禾"]);
   });
 
@@ -175,7 +176,7 @@ describe("QQ binding", () => {
     const s = profile(StudentData.fromJson(userObject()));
     close(s);
     kit.emit(loginResult());
-    await new Promise((r) => setTimeout(r, 50));
+    await untilQuiet();
     expect(s.loginResult).toBeUndefined();
     expect(server.requests).toHaveLength(0);
   });
@@ -185,7 +186,7 @@ describe("ranking and feedback requests", () => {
   it("the ranking page asks once with GET and installs the boards with one tab each", async () => {
     server.route("GET /rankingList", { json: { 本校学霸: [], 本校耐力: [], 平台学霸: [], 平台耐力: [] } });
     const s = open("排行榜", (st) => new _RankingListPageState(st.handleOf(st.top!)));
-    await expect.poll(() => s.boards, { timeout: 8000 }).toBeDefined();
+    await expect.poll(() => s.boards).toBeDefined();
     expect(s.tabCount).toBe(4);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /rankingList"]);
   });
@@ -202,9 +203,7 @@ describe("ranking and feedback requests", () => {
     const s = open("问题反馈", (st) => new _FeedbackPageState(st.handleOf(st.top!)));
     s.contentChange("打不开");
     const done = s.submit();
-    await expect
-      .poll(() => sent("/feedback"), { timeout: 8000 })
-      .toEqual([{ content: "打不开", userInfo: "" }]);
+    await expect.poll(() => sent("/feedback")).toEqual([{ content: "打不开", userInfo: "" }]);
     stack.open("练习记录", null, "push");
     close(s);
     release();

@@ -2,6 +2,7 @@
 // IndexedDB comes from fake-indexeddb (a complete in-memory implementation); localStorage is a
 // small Web Storage implementation; WebCrypto is Node's own.
 import "fake-indexeddb/auto";
+import { trackRequests } from "./helpers/quiet";
 
 class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -28,3 +29,6 @@ class MemoryStorage implements Storage {
 const g = globalThis as unknown as { window?: unknown; localStorage?: Storage };
 g.localStorage ??= new MemoryStorage();
 g.window ??= globalThis;
+
+// Tests that check what did not happen wait until no request is on its way (helpers/quiet.ts).
+trackRequests();

@@ -7,7 +7,6 @@ import type { ServiceDeps } from "./deps.js";
 export const CODE_LENGTH = 4;
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const MAX_TRIES = 5;
-export const RESEND_INTERVAL_MS = 60_000;
 
 /** Hands a code to the student's phone. */
 export interface SmsSender {
@@ -40,16 +39,18 @@ export interface SmsContext {
   secret: string;
   sender: SmsSender;
   perPhonePerDay: number;
+  /** Seconds before the same phone may get another code. */
+  resendSeconds: number;
 }
 
 /**
- * Generates and sends a new code for the phone: one send per phone per 60 s and a daily cap.
+ * Generates and sends a new code for the phone: one send per phone per `resendSeconds` and a daily cap.
  * Only the code's HMAC is stored; the code itself goes to the sender and nowhere else.
  */
 export async function sendCode(ctx: SmsContext, phone: string, now = Date.now()): Promise<void> {
   if (!PHONE_PATTERN.test(phone)) throw new HttpError(400, "请输入正确的手机号");
   const row = await findCode(ctx.db, phone);
-  if (row && now - row.sent_at < RESEND_INTERVAL_MS) {
+  if (row && now - row.sent_at < ctx.resendSeconds * 1000) {
     throw new HttpError(429, "验证码发送过于频繁，请稍后再试");
   }
   const day = utcDay(now);
@@ -109,6 +110,7 @@ export class SmsService {
       secret: settings.secretKey,
       sender: this.sender,
       perPhonePerDay: settings.limits.captchaPerPhonePerDay,
+      resendSeconds: settings.smsResendSeconds,
     };
     return sendCode(context, phone, clock());
   }
