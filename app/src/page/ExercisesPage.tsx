@@ -343,6 +343,8 @@ export class _ExercisesPageState extends WebViewPageState {
 
   /** "查看报告": the card is recorded and the report takes this page's place. */
   viewSummary = (): void => {
+    // A second tap that arrives after the report has taken this page's place opens nothing.
+    if (!this.page.stack.has(this.page.key)) return;
     if (this.inPractice) this._recordCard();
     void NavigatorUtils.goPage(this.page, "任务报告", {
       chapters: { ...this.chapters },

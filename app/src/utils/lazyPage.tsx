@@ -8,7 +8,7 @@ import { usePage } from "./PageContext";
 // A stylesheet of a page chunk that failed to load stays in the document as a dead link, and the
 // build's preloader would take it for loaded the next time: take such links out, so a retry
 // fetches them again.
-if (typeof window !== "undefined") {
+if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
   window.addEventListener(
     "error",
     (e) => {

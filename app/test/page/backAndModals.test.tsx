@@ -185,6 +185,7 @@ describe("a page whose code cannot be loaded", () => {
     const Second = lazyPage(() =>
       import(/* @vite-ignore */ `${helper}/page-chunk.js?key=${key}`).then(
         (m: { default: string }) =>
+          // biome-ignore lint/correctness/noComponentHookFactories: the page the fetched module makes
           function SecondPage() {
             return <p>{m.default}</p>;
           },
