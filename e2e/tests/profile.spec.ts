@@ -142,7 +142,7 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     ["平台耐力", "坚持天数", "1"],
   ]) {
     await top(page).getByRole("tab", { name: board }).click();
-    const list = top(page).getByRole("list", { name: board });
+    const list = top(page).getByRole("region", { name: board });
     await expect(list.locator(".ranking-page__heading")).toHaveText(`排名${caption}`);
     const card = list.getByRole("listitem").filter({ hasText: name });
     await expect(card).toBeInViewport();

@@ -135,7 +135,7 @@ export async function signIn(page: Page, phone: string, password: string) {
 
 /** Types a code into the four code cells, replacing what they held. */
 export async function typeCode(page: Page, code: string) {
-  await page.getByRole("button", { name: "验证码" }).click();
+  await page.getByRole("group", { name: "验证码" }).click();
   for (let i = 0; i < 4; i++) await page.keyboard.press("Backspace");
   await page.keyboard.type(code);
 }

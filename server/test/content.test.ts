@@ -497,7 +497,8 @@ describe("rendering", () => {
     expect(q.optionsHtml![0]).toContain('class="katex"');
     expect(q.optionsHtml![1]).toBe("乙");
     expect(q.analysisHtml).toContain('class="katex-display"');
-    expect(q.analysisHtml).not.toContain("katex-mathml");
+    // MathML beside the HTML: screen readers read the formula.
+    expect(q.analysisHtml).toContain('class="katex-mathml"><math');
     expect(q.answer).toBe("AC");
     expect(q.answerHtml).toBe("AC");
     const text = loadContent(writeFixture()).question("b1-1-1-1-1-q2")!;

@@ -333,6 +333,32 @@ export class UserDao {
     return true;
   }
 
+  /**
+   * Brings a unit's `errorQuesCount` to what the server stores: the questions of the unit's error
+   * book, together with `wrongIds`, the questions just answered wrong in that unit, whose reports
+   * may still be on their way. A failed request leaves the count as it was.
+   */
+  static async refreshErrorQuesCount(
+    data: StudentData,
+    info: Record<string, string>,
+    wrongIds: Iterable<string> = [],
+  ): Promise<boolean> {
+    const { subject, book, chapter, unit } = info;
+    if (!subject || !book || !chapter || !unit) return false;
+    const q = encodeURIComponent;
+    const answer = await HttpManager.netFetch(
+      url(`/errorBook?subject=${q(subject)}&book=${q(book)}&chapter=${q(chapter)}&unit=${q(unit)}`),
+    );
+    const questions = isMap(answer) ? answer.questions : undefined;
+    if (!Array.isArray(questions)) return false;
+    const ids = new Set(wrongIds);
+    for (const record of questions) {
+      if (isMap(record) && typeof record.questionID === "string") ids.add(record.questionID);
+    }
+    data.setUnitErrorQuesCount(info, ids.size);
+    return true;
+  }
+
   static updateErrorQuesCount(
     data: StudentData,
     info: Record<string, string>,

@@ -5,6 +5,9 @@ export type { JsonMap };
 /** The text the server uses for an identity that is not bound. */
 export const UNBOUND = "未绑定";
 
+/** The one subject of the textbook tree (the top key of `subjects`). */
+export const SUBJECT = "高中物理";
+
 export enum Gender {
   male = "male",
   female = "female",
@@ -237,6 +240,20 @@ export class StudentData {
       if (!isMap(card.levelProgress)) card.levelProgress = {};
       (card.levelProgress as JsonMap)[info.diffLevel] = text;
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * Sets the unit's `errorQuesCount` to the server's figure and announces the change; a unit
+   * missing from `subjects` changes nothing.
+   */
+  setUnitErrorQuesCount(info: Record<string, string>, count: number): void {
+    let node: unknown = this.subjects;
+    for (const key of [info.subject, info.book, info.chapter, info.unit]) {
+      node = isMap(node) && key !== undefined ? node[key] : undefined;
+    }
+    if (!isMap(node) || node.errorQuesCount === count) return;
+    node.errorQuesCount = count;
     this.notifyListeners();
   }
 

@@ -1,7 +1,7 @@
 import { CloseOutline, QuestionCircleOutline, StarFill, StarOutline } from "antd-mobile-icons";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
-import type { StudentData } from "../model/StudentData";
+import { type StudentData, SUBJECT } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import { showDialog } from "../utils/dialogs";
 import { isMap, parseJson, textMembers } from "../utils/json";
@@ -10,6 +10,7 @@ import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
 import { usePageState } from "../utils/PageState";
 import { SentryUtils } from "../utils/SentryUtils";
 import { showToast } from "../utils/toast";
+import { BusyButton } from "../widget/BusyButton";
 import { blockedPrefixFilter, WebView } from "../widget/WebView";
 import { WebViewPageState } from "../widget/WebViewPageState";
 import type { SelfVerdict } from "./CheckAnswerPage";
@@ -59,6 +60,8 @@ export class _ExercisesPageState extends WebViewPageState {
 
   /** The card's result has gone into the student data (it is written once). */
   private _recorded = false;
+  /** The questions answered wrong on this page; their units' error counts follow the server's. */
+  private readonly _wrongIds = new Set<string>();
   private _offStack: (() => void) | undefined;
   readonly pickFolder: FolderPicker;
   readonly checkUserAnswer: AnswerChecker;
@@ -94,7 +97,10 @@ export class _ExercisesPageState extends WebViewPageState {
       if (stack.all.some((e) => e.key === this.page.key)) return;
       this._offStack?.();
       this._offStack = undefined;
-      if (this.inPractice && !this._recorded) queueMicrotask(() => this._recordCard());
+      queueMicrotask(() => {
+        if (this.inPractice && !this._recorded) this._recordCard();
+        this._refreshErrorCounts();
+      });
     });
   }
 
@@ -159,7 +165,7 @@ export class _ExercisesPageState extends WebViewPageState {
   };
 
   _infoFromWebChannel = (message: string): void => {
-    void showDialog({ content: message, buttons: [], closeOnMaskClick: true });
+    void showDialog(this.page, { content: message, buttons: [], closeOnMaskClick: true });
   };
 
   readonly channels = {
@@ -177,19 +183,18 @@ export class _ExercisesPageState extends WebViewPageState {
     return this.quesType !== null && CHOICE_TYPES.has(this.quesType) ? "提交" : "对答案";
   }
 
-  onMainButton = (): void => {
+  /** The main button's action; it resolves once the work it started has finished. */
+  onMainButton = (): Promise<void> => {
     switch (this.mainAction) {
       case "查看报告":
         this.viewSummary();
-        return;
+        return Promise.resolve();
       case "下一题":
-        void this.nextQuestion();
-        return;
+        return this.nextQuestion();
       case "提交":
-        void this.submitAnswer();
-        return;
+        return this.submitAnswer();
       case "对答案":
-        void this.userCheckAnswer();
+        return this.userCheckAnswer();
     }
   };
 
@@ -210,6 +215,7 @@ export class _ExercisesPageState extends WebViewPageState {
   submitAnswer = async (): Promise<void> => {
     const result = await this._call("submitAnswer");
     if (result === undefined || result === "null") return;
+    this._noteVerdict(result);
     this.setState(() => {
       this.answers.push(result);
       this.hasUserAnswer = true;
@@ -220,16 +226,21 @@ export class _ExercisesPageState extends WebViewPageState {
     const controller = await this.webViewReady.wait();
     const verdict = await this.checkUserAnswer(this.quesAnswer);
     if (verdict === undefined) return;
-    controller
+    const judged = controller
       .callFunction("checkAnswer", verdict)
       .then((result) => {
         // Only verdicts count as answers (the page gives "null" when it shows no question).
-        if (result === "true" || result === "false") this.answers.push(result);
+        if (result === "true" || result === "false") {
+          this._noteVerdict(result);
+          this.answers.push(result);
+        }
       })
       .catch((err: unknown) => console.log(`checkAnswer failed: ${describe(err)}`));
     this.setState(() => {
       this.hasUserAnswer = true;
     });
+    // The button that started this stays busy until the page has taken the verdict.
+    await judged;
   };
 
   nextQuestion = async (): Promise<void> => {
@@ -285,6 +296,42 @@ export class _ExercisesPageState extends WebViewPageState {
     UserDao.updateErrorQuesCount(this.student, this.chapters, wrong, this.cardFinished, this.progress);
   };
 
+  private _noteVerdict(verdict: string): void {
+    if (verdict === "false" && this.questionID !== undefined) this._wrongIds.add(this.questionID);
+  }
+
+  /** The unit of a question answered here: the practice position, or the record's own unit. */
+  private _unitOf(questionID: string): Record<string, string> | undefined {
+    if (this.isUrlMode) return this.chapters.unit ? this.chapters : undefined;
+    const q = this.quesList;
+    const list = "similarQues" in q ? q.similarQues : "viewQues" in q ? q.viewQues : [];
+    const record = Array.isArray(list)
+      ? list.find((r) => isMap(r) && r.questionID === questionID)
+      : undefined;
+    if (!isMap(record)) return undefined;
+    const { book, chapter, unit } = textMembers(record);
+    return book && chapter && unit ? { subject: SUBJECT, book, chapter, unit } : undefined;
+  }
+
+  /**
+   * After the page has left: every unit with a wrong answer here takes its error count from the
+   * server (similar questions and 做一做 included), so a question answered wrong again counts once.
+   */
+  private _refreshErrorCounts(): void {
+    const byUnit = new Map<string, { unit: Record<string, string>; ids: string[] }>();
+    for (const id of this._wrongIds) {
+      const unit = this._unitOf(id);
+      if (!unit) continue;
+      const key = JSON.stringify([unit.subject, unit.book, unit.chapter, unit.unit]);
+      const entry = byUnit.get(key) ?? { unit, ids: [] };
+      entry.ids.push(id);
+      byUnit.set(key, entry);
+    }
+    for (const { unit, ids } of byUnit.values()) {
+      void UserDao.refreshErrorQuesCount(this.student, unit, ids);
+    }
+  }
+
   /** Records the card; a card missing from the student data is reported and leaving goes on. */
   private _recordCard(): void {
     try {
@@ -296,6 +343,8 @@ export class _ExercisesPageState extends WebViewPageState {
 
   /** "查看报告": the card is recorded and the report takes this page's place. */
   viewSummary = (): void => {
+    // A second tap that arrives after the report has taken this page's place opens nothing.
+    if (!this.page.stack.has(this.page.key)) return;
     if (this.inPractice) this._recordCard();
     void NavigatorUtils.goPage(this.page, "任务报告", {
       chapters: { ...this.chapters },
@@ -357,20 +406,19 @@ export function ExercisesPage(props: ExercisesPageProps) {
             <BulbIcon />
             <span>{s.hasUserAnswer ? "解析" : "提示"}</span>
           </button>
-          <button
-            type="button"
+          <BusyButton
             className={`exercises-page__tool${s.favoriteName !== undefined ? " exercises-page__tool--filed" : ""}`}
             aria-pressed={s.favoriteName !== undefined}
-            onClick={() => void s.favorite()}
+            onAction={s.favorite}
           >
-            {s.favoriteName !== undefined ? <StarFill /> : <StarOutline />}
+            {s.favoriteName !== undefined ? <StarFill aria-hidden /> : <StarOutline aria-hidden />}
             <span>收藏</span>
-          </button>
+          </BusyButton>
         </div>
         <div className="exercises-page__main-slot">
-          <button type="button" className="action-button exercises-page__main" onClick={s.onMainButton}>
+          <BusyButton className="action-button exercises-page__main" onAction={s.onMainButton}>
             {s.mainAction}
-          </button>
+          </BusyButton>
         </div>
       </div>
     </div>

@@ -1,10 +1,10 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 /** The difficulty levels in display order: label, code and member of the card's progress map. */
 export const LEVELS: ReadonlyArray<{ label: string; code: string }> = [
@@ -69,13 +69,13 @@ export class _LevelSelectPageState extends PageState {
       const first = progress.split("/")[0];
       answer =
         done < total
-          ? await showDialog({
+          ? await showDialog(this.page, {
               content: `上次已完成${first}个知识点，从第一个重新开始，还是继续下一个？`,
               buttons: [{ text: "重新开始" }, { text: "继续", primary: true }],
               row: true,
               closeOnMaskClick: true,
             })
-          : await showDialog({
+          : await showDialog(this.page, {
               content: "上次完成了所有知识点，是否重新再练一遍？",
               buttons: [{ text: "是", primary: true }, { text: "否" }],
               row: true,
@@ -101,9 +101,9 @@ export function LevelSelectPage(props: LevelSelectPageProps) {
   const s = usePageState((page) => new _LevelSelectPageState(page, props));
   return (
     <div className="level-select">
-      <NavBar className="practice-bar" onBack={s.onBack}>
+      <PageBar className="practice-bar" onBack={s.onBack}>
         {s.cardName}
-      </NavBar>
+      </PageBar>
       <AreaDivider height={10} />
       <div className="level-select__body">
         <p className="level-select__count">

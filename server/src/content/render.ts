@@ -85,7 +85,8 @@ function renderTex(tex: string, displayMode: boolean): string {
     html = katex.renderToString(tex, {
       throwOnError: true,
       displayMode,
-      output: "html",
+      // MathML beside the HTML, so that screen readers read the formulas.
+      output: "htmlAndMathml",
       // Non-standard input (e.g. Chinese letters straight in math mode) is an error, so the
       // data files stay plain LaTeX that renders the same everywhere.
       strict: "error",

@@ -323,7 +323,7 @@ class QuestionPage {
     let body: HTMLElement;
     if (choice && r.options) {
       const right = new Set(normaliseChoice(r.quesAnswer));
-      body = el("div", { class: "options", role: "list" });
+      body = el("div", { class: "options", role: "group", "aria-label": "选项" });
       for (const option of r.options) {
         const button = el(
           "button",
