@@ -174,7 +174,7 @@ export function sanitiseSvg(source: string): SanitisedSvg {
     };
   }
   const root = doc.documentElement;
-  if (!root || root.localName !== "svg" || root.namespaceURI !== SVG_NS) {
+  if (root?.localName !== "svg" || root.namespaceURI !== SVG_NS) {
     return { svg: "", removed: ["the root is not an <svg> element"] };
   }
   const removed: string[] = [];
