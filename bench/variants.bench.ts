@@ -31,7 +31,6 @@ if (!questions.some((q) => q.family)) {
 }
 const families = questions.filter((q) => q.family);
 const numeric = questions.filter((q) => q.blanks);
-const fixed = questions.filter((q) => !q.family);
 
 function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
