@@ -131,6 +131,9 @@ describe("judging a typed number against its key", () => {
     expect(judgeBlank(key(100, "N", { tolerance: 0.05 }), "106 N").right).toBe(false);
     expect(judgeBlank(key(0, "m/s", { unitImplied: true }), "0").right).toBe(true);
     expect(judgeBlank(key(0, "m/s", { unitImplied: true }), "0.001").right).toBe(false);
+    // Zero needs no unit, even where the stem does not name one.
+    expect(judgeBlank(key(0, "m/s^2"), "0").right).toBe(true);
+    expect(judgeBlank(key(0, "m/s^2"), "0 m").feedback).toBe(FEEDBACK.unit);
   });
 
   it("finds the question right only when every blank is right, and names the wrong ones", () => {

@@ -74,6 +74,8 @@ export function judgeBlank(key: NumericKey, typed: string | null | undefined): B
   if (key.unit !== null && keyUnit === null) throw new Error(`the key unit "${key.unit}" does not parse`);
   let value: number;
   if (quantity.unit === null) {
+    // Zero is zero in every unit.
+    if (key.value === 0 && close(quantity.value, 0, key.tolerance)) return { right: true, feedback: null };
     if (keyUnit !== null && !key.unitImplied) return wrong(FEEDBACK.missingUnit);
     value = quantity.value;
   } else {
