@@ -221,3 +221,39 @@ describe("family validation", () => {
     expect(problemsOf(writeBank())).toEqual([]);
   });
 });
+
+describe("the bank's families", () => {
+  const bank = loadContent();
+  const questions = bank.books.flatMap((b) =>
+    b.chapters.flatMap((c) =>
+      c.units.flatMap((u) => u.cards.flatMap((card) => card.points.flatMap((p) => p.questions))),
+    ),
+  );
+  const families = questions.filter((q) => q.family);
+
+  it("are many, with numeric keys and figures in the bank", () => {
+    expect(families.length).toBeGreaterThanOrEqual(21);
+    expect(questions.filter((q) => q.blanks).length).toBeGreaterThanOrEqual(120);
+    const figures = questions.filter((q) =>
+      [q.stemHtml, q.hintHtml, q.analysisHtml, ...(q.optionsHtml ?? [])].some((h) =>
+        h.includes('class="q-figure"'),
+      ),
+    );
+    expect(figures.length).toBeGreaterThanOrEqual(30);
+  });
+
+  it("give sound variants for any seed: keys in range, typeset, judged right when typed back", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: MAX_SEED }), fc.constantFrom(...families), (seed, q) => {
+        const { variant, faults } = makeVariant(q, seed);
+        expect(faults, q.id).toEqual([]);
+        expect(variant.stemHtml).not.toMatch(/katex-error|\[\[|NaN|Infinity/);
+        if (variant.blanks) {
+          const typed = variant.blanks.map((b) => `${b.key.value}${b.unit ? ` ${b.unit}` : ""}`);
+          expect(judgeAnswer(q, seed, typed)?.right, q.id).toBe(true);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
