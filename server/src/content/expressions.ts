@@ -96,36 +96,37 @@ function compileNode(node: MathNode, names: ReadonlySet<string>): Compiled {
       return compileNode(n.content as MathNode, names);
     case "SymbolNode": {
       const name = n.name as string;
-      if (names.has(name)) return (scope) => scope[name];
-      if (name in CONSTANTS) {
-        const value = CONSTANTS[name];
-        return () => value;
-      }
+      // A name the scope lacks evaluates to NaN, which the finite check at the top rejects.
+      if (names.has(name)) return (scope) => scope[name] ?? Number.NaN;
+      const constant = CONSTANTS[name];
+      if (constant !== undefined) return () => constant;
       throw new ExpressionError(`unknown name "${name}"`);
     }
     case "OperatorNode": {
       const fn = n.fn as string;
       const args = (n.args as MathNode[]).map((a) => compileNode(a, names));
-      if (args.length === 1) {
-        const [a] = args;
+      const [a, b] = args;
+      if (a && args.length === 1) {
         if (fn === "unaryMinus") return (s) => -a(s);
         if (fn === "unaryPlus") return a;
         if (fn === "not") return (s) => Number(!truth(a(s)));
         throw new ExpressionError(`operator "${n.op}" is not allowed`);
       }
       const op = args.length === 2 ? binary(fn) : undefined;
-      if (!op) throw new ExpressionError(`operator "${n.op}" is not allowed`);
-      const [a, b] = args;
+      if (!op || !a || !b) throw new ExpressionError(`operator "${n.op}" is not allowed`);
       return (s) => op(a(s), b(s));
     }
     case "RelationalNode": {
       // a < b <= c
-      const ops = (n.conditionals as string[]).map((c) => binary(RELATIONS[c] ? RELATIONS[c] : c));
-      if (ops.some((o) => !o)) throw new ExpressionError("comparison not allowed");
+      const ops = (n.conditionals as string[]).map((c) => binary(RELATIONS[c] ?? c));
+      const checked = ops.filter((o) => o !== undefined);
+      if (checked.length !== ops.length) throw new ExpressionError("comparison not allowed");
       const params = (n.params as MathNode[]).map((p) => compileNode(p, names));
       return (s) => {
         const values = params.map((p) => p(s));
-        return Number(ops.every((op, i) => truth(op!(values[i], values[i + 1]))));
+        return Number(
+          checked.every((op, i) => truth(op(values[i] ?? Number.NaN, values[i + 1] ?? Number.NaN))),
+        );
       };
     }
     case "ConditionalNode": {

@@ -62,7 +62,7 @@ const isPlain = (v: unknown): v is Plain => typeof v === "object" && v !== null 
 function decimalsOf(x: number): number {
   const text = String(x);
   if (text.includes("e-")) return Number(text.split("e-")[1]);
-  return text.includes(".") ? text.split(".")[1].length : 0;
+  return (text.split(".")[1] ?? "").length;
 }
 
 function parameterValues(name: string, raw: unknown): readonly number[] {
@@ -196,7 +196,8 @@ export function drawVariant(family: Family, seed: number): Draw {
   const faults: string[] = [];
   for (let attempt = 0; attempt < MAX_DRAWS; attempt++) {
     const parameters: Record<string, number> = {};
-    for (const p of family.parameters) parameters[p.name] = p.values[uniformInt(rng, 0, p.values.length - 1)];
+    for (const p of family.parameters)
+      parameters[p.name] = p.values[uniformInt(rng, 0, p.values.length - 1)]!;
     try {
       const scope = scopeOf(family, parameters);
       if (failedConstraint(family, scope) === null) return { scope, drawn: true, faults };

@@ -78,13 +78,13 @@ function prepareFile(svg: string, alt: string, idPrefix: string): { html: string
   if (
     viewBox.length !== 4 ||
     viewBox.some((n) => !Number.isFinite(n)) ||
-    viewBox[2] <= 0 ||
-    viewBox[3] <= 0
+    viewBox[2]! <= 0 ||
+    viewBox[3]! <= 0
   ) {
     problems.push("the figure needs a viewBox (it is scaled to the screen width)");
     return { html: "", problems };
   }
-  const width = viewBox[2];
+  const width = viewBox[2]!;
   const scale = Math.min(1, SHOWN_WIDTH / width);
   const all = elements(root);
   // Font sizes inherit; check every text against the size it finally gets.
@@ -108,7 +108,7 @@ function prepareFile(svg: string, alt: string, idPrefix: string): { html: string
       const value = el.getAttribute(name);
       const m = value ? /^url\(#([\w-]+)\)$/.exec(value.trim()) : null;
       if (m) {
-        if (!ids.has(m[1])) problems.push(`${name} refers to #${m[1]}, which the figure does not define`);
+        if (!ids.has(m[1]!)) problems.push(`${name} refers to #${m[1]}, which the figure does not define`);
         el.setAttribute(name, `url(#${idPrefix}-${m[1]})`);
       }
     }
@@ -145,14 +145,14 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
     throw new ExpressionError("a figure must be a mapping with file, graph or tape, and alt");
   const kinds = ["file", "graph", "tape"].filter((k) => raw[k] !== undefined);
   if (kinds.length !== 1) throw new ExpressionError("a figure needs exactly one of file, graph or tape");
-  const kind = kinds[0];
+  const kind = kinds[0]!;
   const allowed: Record<string, string[]> = {
     file: ["file", "alt"],
     graph: ["graph", "alt", "lines", "guides", "tMax", "yMin", "yMax"],
     tape: ["tape", "alt", "labels", "unit", "decimals"],
   };
   for (const key of Object.keys(raw)) {
-    if (!allowed[kind].includes(key)) throw new ExpressionError(`figure: unknown field "${key}"`);
+    if (!allowed[kind]!.includes(key)) throw new ExpressionError(`figure: unknown field "${key}"`);
   }
   if (typeof raw.alt !== "string" || raw.alt.trim() === "") {
     throw new ExpressionError("a figure needs a short Chinese alt text (alt) for screen readers");

@@ -151,7 +151,7 @@ export function drawGraph(data: GraphData, alt: string): string {
       `<polyline points="${path}" fill="none" stroke="${colour}" stroke-width="2"${LINE_DASHES[i % LINE_DASHES.length]}/>`,
     );
     if (line.label) {
-      const [t, y] = line.points[line.points.length - 1];
+      const [t, y] = line.points[line.points.length - 1]!;
       labels.push(
         `<text x="${px(t) + 4}" y="${py(y) - 6}" fill="${colour}">${escapeHtml(line.label)}</text>`,
       );
@@ -173,13 +173,13 @@ export function drawTape(data: TapeData, alt: string): string {
   const labels = data.labels ?? [...LETTERS.slice(0, n + 1)];
   // Positions in proportion to the distances, evened out just enough that every distance label fits.
   const cumulative = [0];
-  for (const g of data.gaps) cumulative.push(cumulative[cumulative.length - 1] + g);
+  for (const g of data.gaps) cumulative.push(cumulative[cumulative.length - 1]! + g);
   let xs: number[] = [];
   for (let blend = 0; blend <= 1.0001; blend += 0.1) {
     xs = cumulative.map(
       (c, i) => from + (to - from) * ((1 - blend) * (total > 0 ? c / total : i / n) + blend * (i / n)),
     );
-    if (xs.every((x, i) => i === 0 || x - xs[i - 1] >= 40)) break;
+    if (xs.every((x, i) => i === 0 || x - xs[i - 1]! >= 40)) break;
   }
   xs = xs.map(r1);
   const parts: string[] = [svgOpen(W, H, alt)];
@@ -192,10 +192,10 @@ export function drawTape(data: TapeData, alt: string): string {
   xs.forEach((x, i) => {
     texts.push(`<text x="${x}" y="22" text-anchor="middle">${escapeHtml(labels[i] ?? "")}</text>`);
     if (i === 0) return;
-    const a = xs[i - 1];
+    const a = xs[i - 1]!;
     brackets.push(`<polyline points="${a},62 ${a},66 ${x},66 ${x},62"/>`);
     texts.push(
-      `<text x="${r1((a + x) / 2)}" y="81" text-anchor="middle">${data.gaps[i - 1].toFixed(data.decimals)}</text>`,
+      `<text x="${r1((a + x) / 2)}" y="81" text-anchor="middle">${data.gaps[i - 1]!.toFixed(data.decimals)}</text>`,
     );
   });
   parts.push(`<g stroke="#555" stroke-width="1" fill="none">${brackets.join("")}</g>`);

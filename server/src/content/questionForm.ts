@@ -182,7 +182,7 @@ export function compileQuestionForm(input: FormInput): { form: QuestionForm | nu
         const made = makeOptions(computed, scope);
         faults.push(...made.faults);
         optionsHtml = made.texts.map((t, i) => named(`option ${LETTERS[i]}`, () => renderText(t)));
-        answerText = LETTERS[made.right];
+        answerText = LETTERS[made.right]!;
       }
       const renderedBlanks = blanks?.map((b, i): Blank => {
         const value = b.key(scope);
@@ -260,10 +260,10 @@ function compileBlanks(
     let range: [number, number] | null = null;
     if (b.range !== undefined) {
       const r = b.range;
-      if (!Array.isArray(r) || r.length !== 2 || !r.every((x) => typeof x === "number") || r[0] > r[1]) {
+      if (!Array.isArray(r) || r.length !== 2 || !r.every((x) => typeof x === "number") || r[0]! > r[1]!) {
         throw new ExpressionError(`${where}: range must be [lowest, highest]`);
       }
-      range = [r[0], r[1]];
+      range = [r[0]!, r[1]!];
     } else if (family) {
       throw new ExpressionError(`${where}: a family's key needs its range [lowest, highest]`);
     }
@@ -349,9 +349,9 @@ function makeOptions(
   const ordered = [...chosen];
   for (let i = ordered.length - 1; i > 0; i--) {
     const j = uniformInt(rng, 0, i);
-    [ordered[i], ordered[j]] = [ordered[j], ordered[i]];
+    [ordered[i], ordered[j]] = [ordered[j]!, ordered[i]!];
   }
-  return { texts: ordered.map((c) => c.text), right: ordered.indexOf(chosen[0]), faults };
+  return { texts: ordered.map((c) => c.text), right: ordered.indexOf(chosen[0]!), faults };
 }
 
 /** FNV-1a, 31 bits. */

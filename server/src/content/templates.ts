@@ -40,9 +40,9 @@ export function compileTemplate(source: string, names: ReadonlySet<string>): Tem
   let last = 0;
   for (const match of source.matchAll(PLACEHOLDER)) {
     parts.push(source.slice(last, match.index));
-    const inner = match[1];
+    const inner = match[1]!;
     const bar = inner.lastIndexOf("|");
-    let expression = inner;
+    let expression: string = inner;
     let decimals: number | null = null;
     if (bar >= 0) {
       const format = inner.slice(bar + 1).trim();

@@ -2,6 +2,7 @@ import {
   addDependencies,
   create,
   divideDependencies,
+  type FactoryFunctionMap,
   type MathNode,
   multiplyDependencies,
   parseDependencies,
@@ -28,7 +29,8 @@ const math = create({
   addDependencies,
   subtractDependencies,
   unaryMinusDependencies,
-});
+  // mathjs types its dependency maps as an index signature; every one named here exists.
+} as FactoryFunctionMap);
 
 // The instance can extend itself; nothing here needs that, so the doors are shut.
 const refuse = () => {

@@ -63,8 +63,8 @@ type Value = number | Unit;
 /** "s2" → s², "m3"… the habit of typing powers without a caret. */
 function unitWithTrailingPower(name: string): Unit | null {
   const m = /^([A-Za-z]+)([23])$/.exec(name);
-  if (!m || !ALLOWED_UNITS.has(m[1])) return null;
-  return arithmetic.pow(unitOf(m[1]), Number(m[2])) as Unit;
+  if (!m || !ALLOWED_UNITS.has(m[1]!)) return null;
+  return arithmetic.pow(unitOf(m[1]!), Number(m[2])) as Unit;
 }
 
 function evaluate(node: MathNode, counts: { numbers: number }): Value {
@@ -86,7 +86,8 @@ function evaluate(node: MathNode, counts: { numbers: number }): Value {
     }
     case "OperatorNode": {
       const op = node as unknown as { fn: string; args: MathNode[] };
-      const args = op.args.map((a) => evaluate(a, counts));
+      // The parser gives unary operators one argument and binary operators two.
+      const args = op.args.map((a) => evaluate(a, counts)) as [Value, Value];
       try {
         switch (op.fn) {
           case "unaryMinus":
