@@ -10,6 +10,7 @@ import { account001 } from "./001_accounts.js";
 import { practice002 } from "./002_practice.js";
 import { practiceAddress003 } from "./003_practice_address.js";
 import { credentialNonce004 } from "./004_credential_nonce.js";
+import { answerVariants005 } from "./005_answer_variants.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
 // with a number after the existing ones ("005_…"); a name never changes once released.
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   "002_practice": practice002,
   "003_practice_address": practiceAddress003,
   "004_credential_nonce": credentialNonce004,
+  "005_answer_variants": answerVariants005,
 };
 
 /**
