@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { type Compiled, compileExpression, ExpressionError, type Scope } from "./expressions.js";
-import { drawGraph, drawTape, FIGURE_WIDTH, type GraphKind } from "./graphs.js";
+import { drawGraph, drawTape, type GraphKind } from "./graphs.js";
 import { SVG_NS, sanitiseSvg } from "./svgSanitiser.js";
 import { compileTemplate, type Template } from "./templates.js";
 
@@ -34,8 +34,9 @@ const MIN_TEXT_PX = 10;
 const SHOWN_WIDTH = 328;
 const MAX_ALT = 120;
 
-function wrap(svg: string, width: number): string {
-  return `<figure class="q-figure" style="margin:0.5em auto;max-width:${width}px">${svg}</figure>`;
+/** The figure element around an SVG; the question pages' style sheet sizes it (no inline style). */
+function wrap(svg: string): string {
+  return `<figure class="q-figure">${svg}</figure>`;
 }
 
 type XmlElement = {
@@ -122,7 +123,7 @@ function prepareFile(svg: string, alt: string, idPrefix: string): { html: string
   const title = root.ownerDocument.createElementNS(SVG_NS, "title");
   title.appendChild(root.ownerDocument.createTextNode(alt));
   root.insertBefore(title, root.firstChild);
-  return { html: wrap(new XMLSerializer().serializeToString(root as never), Math.min(width, 480)), problems };
+  return { html: wrap(new XMLSerializer().serializeToString(root as never)), problems };
 }
 
 function number(raw: unknown, names: ReadonlySet<string>, what: string): Compiled {
@@ -226,7 +227,6 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
           },
           alt.fill(scope),
         ),
-        FIGURE_WIDTH,
       );
     return fixedOrNot(render, context.names.size === 0);
   }
@@ -254,10 +254,7 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
   }
   const unit = raw.unit;
   const render = (scope: Scope) =>
-    wrap(
-      drawTape({ gaps: gaps.map((g) => g(scope)), labels, unit, decimals }, alt.fill(scope)),
-      FIGURE_WIDTH,
-    );
+    wrap(drawTape({ gaps: gaps.map((g) => g(scope)), labels, unit, decimals }, alt.fill(scope)));
   return fixedOrNot(render, context.names.size === 0);
 }
 
