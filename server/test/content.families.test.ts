@@ -232,7 +232,10 @@ describe("the bank's families", () => {
   const families = questions.filter((q) => q.family);
 
   it("are many, with numeric keys and figures in the bank", () => {
-    expect(families.length).toBeGreaterThanOrEqual(21);
+    expect(families.length).toBeGreaterThanOrEqual(40);
+    // Families in every chapter of 必修1, the chapters of forces and of Newton's laws included.
+    const chapters = new Set(families.map((q) => bank.positionOf(q.id)?.chapter));
+    expect(chapters.size).toBe(4);
     expect(questions.filter((q) => q.blanks).length).toBeGreaterThanOrEqual(120);
     const figures = questions.filter((q) =>
       [q.stemHtml, q.hintHtml, q.analysisHtml, ...(q.optionsHtml ?? [])].some((h) =>
