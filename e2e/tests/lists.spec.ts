@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type ServedRecord, wrongAnswer } from "../../server/test/bankAnswers.js";
 import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
 
 const BOOK = "必修1";
@@ -6,11 +7,8 @@ const CHAPTER = "第一章 运动的描述";
 const UNIT = "第1节 质点 参考系";
 const CARD = "质点";
 
-interface Record {
-  questionID: string;
-  quesAnswer: string;
-  options: Array<{ label: string }> | null;
-}
+/** A served question (it carries no key until it is answered). */
+type Record = ServedRecord;
 
 /** Answers the open questions of one practice run wrongly, through the server's API. */
 async function practiseWrongly(request: APIRequestContext, count: number) {
@@ -27,10 +25,9 @@ async function practiseWrongly(request: APIRequestContext, count: number) {
   const list = (await res.json()) as { runId: number; questions: Record[] };
   let open: Record | null = list.questions[list.questions.length - 1];
   for (let i = 0; i < count && open; i++) {
-    // A choice question gets one letter that is not its answer; any other gets a "false" verdict.
-    const wrong = open.options?.map((o) => o.label).find((l) => l !== open?.quesAnswer) ?? "不会";
+    // An answer that is wrong whatever the key (the served question has none to look at).
     const answer = await request.post("/practice/answer", {
-      data: { runId: list.runId, questionID: open.questionID, answer: wrong, verdict: "false" },
+      data: { runId: list.runId, questionID: open.questionID, ...wrongAnswer(open) },
     });
     expect(answer.ok(), await answer.text()).toBe(true);
     const outcome = (await answer.json()) as { verdict: string; next: Record | null };

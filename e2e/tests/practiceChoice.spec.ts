@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type ServedRecord, wrongAnswer } from "../../server/test/bankAnswers.js";
 import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
 
 const CHAPTERS = [
@@ -9,20 +10,8 @@ const CHAPTERS = [
 ];
 const CH3 = CHAPTERS[2];
 
-interface QuestionRecord {
-  questionID: string;
-  options: Array<{ label: string }> | null;
-  quesAnswer: string;
-}
-
-/** A wrong answer to a question: a letter outside the reference answer, or a self-judged "false". */
-function wrongAnswer(q: QuestionRecord): Record<string, string> {
-  if (q.options) {
-    const label = q.options.map((o) => o.label).find((l) => !q.quesAnswer.includes(l));
-    return { answer: label ?? "" };
-  }
-  return { answer: "不会", verdict: "false" };
-}
+/** A served question (it carries no key until it is answered). */
+type QuestionRecord = ServedRecord;
 
 /** Answers the first `count` questions of a card wrongly, through the practice API (signed-in `request`). */
 async function answerWrongly(request: APIRequestContext, unit: string, card: string, count: number) {

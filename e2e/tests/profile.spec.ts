@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { getContent } from "../../server/src/content/loader.js";
+import { rightAnswer, type ServedRecord } from "../../server/test/bankAnswers.js";
 import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./phoneAccounts";
 
 const top = (page: Page) => page.locator(".nav-page--top");
@@ -34,11 +36,7 @@ function sentBodies(page: Page, path: string): Record<string, unknown>[] {
   return bodies;
 }
 
-interface Served {
-  questionID: string;
-  quesType: string;
-  quesAnswer: string;
-}
+type Served = ServedRecord;
 
 /** Answers one card of 第一章 right through the server's practice API (the page's session). */
 async function answerCard(request: APIRequestContext): Promise<number> {
@@ -56,11 +54,9 @@ async function answerCard(request: APIRequestContext): Promise<number> {
   let current: Served | null = questions[questions.length - 1];
   let right = 0;
   for (let i = 0; current && i < 30; i++) {
-    const choice = current.quesType === "单选题" || current.quesType === "多选题";
+    // The served question has no key: the bank has it.
     const res = await request.post("/practice/answer", {
-      data: choice
-        ? { runId, questionID: current.questionID, answer: current.quesAnswer }
-        : { runId, questionID: current.questionID, answer: "见解析", verdict: "true" },
+      data: { runId, questionID: current.questionID, ...rightAnswer(getContent(), current) },
     });
     expect(res.ok(), await res.text()).toBe(true);
     const outcome = (await res.json()) as { verdict: string; next: Served | null };
