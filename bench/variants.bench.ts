@@ -3,32 +3,28 @@
  *  - serving a variant: a fresh seed, the family's draw, every template filled, every formula
  *    typeset with KaTeX and every figure drawn, from a cold cache (variant and formula caches
  *    emptied before each serve). Budget: ≤ 10 ms per variant (p95).
+ *  - serving it as a practice run does: a seed whose numbers differ from the variant the student
+ *    saw last (both drawn from cold caches) and the question record without its key. Budget: the
+ *    same 10 ms.
  *  - judging a typed answer of a numeric question (parse, units, tolerance, slip). Budget: ≤ 1 ms
  *    (p95).
  * Baselines measured in the same run: serving the same variant again (warm cache), and judging a
  * choice answer.
  */
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { getContent, loadContent, type Question } from "../server/src/content/loader.js";
+import { getContent, type Question } from "../server/src/content/loader.js";
 import { clearRenderCache } from "../server/src/content/render.js";
 import { formatNumber } from "../server/src/content/templates.js";
 import { clearVariantCache, newSeed, variantOf } from "../server/src/content/variants.js";
 import { judgeAnswer } from "../server/src/judging/judgeAnswer.js";
+import { questionRecord, seedFor } from "../server/src/services/questionRecords.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
-const here = path.dirname(fileURLToPath(import.meta.url));
 
-const all = (c: ReturnType<typeof getContent>) =>
-  c.books
-    .flatMap((b) => b.chapters.flatMap((ch) => ch.units.flatMap((u) => u.cards.flatMap((cd) => cd.points))))
-    .flatMap((p) => p.questions);
-let questions = all(getContent());
-let source = "the question bank";
-if (!questions.some((q) => q.family)) {
-  questions = all(loadContent(path.join(here, "../server/test/fixtures/variant-bank/data")));
-  source = "the test fixture bank (the bank has no families yet)";
-}
+const content = getContent();
+const questions = content.books
+  .flatMap((b) => b.chapters.flatMap((ch) => ch.units.flatMap((u) => u.cards.flatMap((cd) => cd.points))))
+  .flatMap((p) => p.questions);
+const source = "the question bank";
 const families = questions.filter((q) => q.family);
 const numeric = questions.filter((q) => q.blanks);
 
@@ -63,6 +59,17 @@ for (let i = 0; i < ROUNDS; i++) {
   baseline.push(performance.now() - t1);
 }
 
+const runServe: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const q = families[i % families.length];
+  const previous = newSeed();
+  clearVariantCache();
+  clearRenderCache();
+  const t0 = performance.now();
+  questionRecord(content, q, null, { seed: seedFor(q, previous), withKey: false });
+  runServe.push(performance.now() - t0);
+}
+
 /** What a student types for a blank: the key in its unit, or one of the typical slips. */
 function typedFor(q: Question, seed: number, slip: number): string[] {
   const v = variantOf(q, seed);
@@ -92,5 +99,6 @@ console.log(
 );
 report("serve a variant (cold caches)", serve, 10);
 report("  baseline: the same variant again (warm)", baseline, null);
+report("serve in a run (new numbers, record, no key)", runServe, 10);
 report("judge a typed numeric answer", judge, 1);
 report("  baseline: judge a choice answer", choiceJudge, null);

@@ -60,13 +60,22 @@ export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop(
   };
 }
 
+/** The admin URL the `server-pg` project provides; none outside Vitest (the benchmarks use the rig too). */
+function postgresAdminUrl(): string | undefined {
+  try {
+    return inject("postgresAdminUrl");
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A real app on a fresh SQLite file (in the `server-pg` project a fresh PostgreSQL database),
  * stand-ins on, logs captured.
  */
 export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
-  const pgAdmin = inject("postgresAdminUrl");
+  const pgAdmin = postgresAdminUrl();
   const postgres = pgAdmin ? await freshPostgres(pgAdmin) : undefined;
   const base = loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "info" });
   const settings: Settings = {

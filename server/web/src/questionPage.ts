@@ -157,7 +157,7 @@ class QuestionPage {
     const body = this.judgedBody(item);
     if (!body) return null;
     item.pending = true;
-    this.draw();
+    this.lockInputs();
     const delivery = await this.queue.submit(body, false);
     switch (delivery.kind) {
       case "sent":
@@ -170,6 +170,7 @@ class QuestionPage {
         postChannel("error", delivery.message);
         return null;
       case "waiting":
+        this.redrawIfShown(item);
         postChannel("info", SAVED_TEXT);
         return null;
     }
@@ -707,6 +708,15 @@ class QuestionPage {
       item.chosen = new Set([label]);
     }
     this.refreshOptions(item);
+  }
+
+  /** Keeps the answer on screen as sent while the server judges it (no redraw: the app waits). */
+  private lockInputs(): void {
+    for (const input of this.root.querySelectorAll<HTMLButtonElement | HTMLInputElement>(
+      "article.question .option, article.question input",
+    )) {
+      input.disabled = true;
+    }
   }
 
   /** Brings the option marks up to date without drawing the question again. */
