@@ -62,6 +62,15 @@ export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop(
   };
 }
 
+/** The admin URL the `server-pg` project provides; none outside Vitest (the benchmarks use the rig too). */
+function postgresAdminUrl(): string | undefined {
+  try {
+    return inject("postgresAdminUrl");
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A fresh, empty database of the running project: a SQLite file in a new folder (`server`), or a
  * PostgreSQL database of its own (`server-pg`).
@@ -88,7 +97,7 @@ export async function startTestApp(
   options: { clock?: Clock } = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
-  const pgAdmin = inject("postgresAdminUrl");
+  const pgAdmin = postgresAdminUrl();
   const postgres = pgAdmin ? await freshPostgres(pgAdmin) : undefined;
   const base = loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "info" });
   const settings: Settings = {

@@ -54,6 +54,11 @@ export class _ExercisesPageState extends WebViewPageState {
   favoriteName: string | undefined = undefined;
   quesAnswer: string | undefined = undefined;
   questionID: string | undefined = undefined;
+  /**
+   * False when the page says the server judges the question on screen (numeric blanks too):
+   * the main button is then "提交". Without it the question type decides.
+   */
+  selfCheck: false | undefined = undefined;
   cardFinished = false;
   /** One verdict ("true"/"false") per answered question, in answer order. */
   readonly answers: string[] = [];
@@ -146,8 +151,12 @@ export class _ExercisesPageState extends WebViewPageState {
       if ("favoriteName" in m)
         this.favoriteName = typeof m.favoriteName === "string" ? m.favoriteName : undefined;
       if ("quesType" in m) this.quesType = typeof m.quesType === "string" ? m.quesType : null;
+      // Each question's state comes with its type; one without "selfCheck" follows the type.
+      if ("selfCheck" in m || "quesType" in m) this.selfCheck = m.selfCheck === false ? false : undefined;
       if ("quesAnswer" in m) this.quesAnswer = typeof m.quesAnswer === "string" ? m.quesAnswer : undefined;
       if ("questionID" in m) this.questionID = typeof m.questionID === "string" ? m.questionID : undefined;
+      // The verdict of an answer the page kept while offline and has sent since.
+      if (m.verdict === "true" || m.verdict === "false") this.answers.push(m.verdict);
     });
   };
 
@@ -180,6 +189,7 @@ export class _ExercisesPageState extends WebViewPageState {
   /** The main button for the current state. */
   get mainAction(): MainAction {
     if (this.hasUserAnswer) return this.cardFinished ? "查看报告" : "下一题";
+    if (this.selfCheck === false) return "提交";
     return this.quesType !== null && CHOICE_TYPES.has(this.quesType) ? "提交" : "对答案";
   }
 
@@ -222,9 +232,25 @@ export class _ExercisesPageState extends WebViewPageState {
     });
   };
 
+  /**
+   * The reference answer for the answer check. A question handed out in a run carries none until
+   * the student asks to check: the page then fetches it ("revealAnswer()", answering
+   * {"quesAnswer"}); a page without that call leaves the one it reported. Null when the page could
+   * not get one (it says why on its error channel).
+   */
+  private async _referenceAnswer(): Promise<string | undefined | null> {
+    const result = await this._call("revealAnswer");
+    if (result === undefined) return this.quesAnswer;
+    const revealed = parseJson(result);
+    if (isMap(revealed) && typeof revealed.quesAnswer === "string") return revealed.quesAnswer;
+    return this.quesAnswer ?? null;
+  }
+
   userCheckAnswer = async (): Promise<void> => {
     const controller = await this.webViewReady.wait();
-    const verdict = await this.checkUserAnswer(this.quesAnswer);
+    const answer = await this._referenceAnswer();
+    if (answer === null) return;
+    const verdict = await this.checkUserAnswer(answer);
     if (verdict === undefined) return;
     const judged = controller
       .callFunction("checkAnswer", verdict)

@@ -12,9 +12,12 @@
  */
 
 import { isChoice } from "../../src/contract/choice";
-import type { ErrorAnswer, QuestionRecord } from "../../src/contract/practice";
+import type { BlankRecord, ErrorAnswer, QuestionRecord } from "../../src/contract/practice";
 
-/** What filing a question into a favourites folder needs: its id and where it belongs, no content. */
+/**
+ * What filing a question into a favourites folder needs: its id, where it belongs and the variant
+ * shown (a family's seed), no content.
+ */
 export type FiledRecord = Pick<
   QuestionRecord,
   | "questionID"
@@ -27,6 +30,7 @@ export type FiledRecord = Pick<
   | "pointId"
   | "pointName"
   | "favorite"
+  | "seed"
 >;
 
 export function filedRecord(r: QuestionRecord): FiledRecord {
@@ -41,10 +45,29 @@ export function filedRecord(r: QuestionRecord): FiledRecord {
     pointId: r.pointId,
     pointName: r.pointName,
     favorite: r.favorite ?? null,
+    seed: r.seed ?? null,
   };
 }
 
-export class PageError extends Error {}
+/**
+ * A failure to show to the student. `status` is the server's HTTP status for a refusal, 0 when
+ * the request never got an answer (no connection), null for a problem found on the page.
+ */
+export class PageError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A failure that may pass by itself: no connection, or a busy server. */
+export function isTransient(error: unknown): boolean {
+  return (
+    error instanceof PageError && (error.status === 0 || error.status === 429 || (error.status ?? 0) >= 500)
+  );
+}
 
 const str = (v: unknown): v is string => typeof v === "string";
 
@@ -54,19 +77,29 @@ const option = (o: unknown): o is { label: string; html: string } =>
   str((o as { label?: unknown }).label) &&
   str((o as { html?: unknown }).html);
 
+const blank = (b: unknown): b is BlankRecord =>
+  typeof b === "object" &&
+  b !== null &&
+  str((b as { label?: unknown }).label) &&
+  typeof (b as { unitImplied?: unknown }).unitImplied === "boolean";
+
 /**
  * Keeps the records that have the members the pages draw from (others are dropped) and fills
- * the optional texts a record may lack.
+ * the optional texts a record may lack. A record handed out in a run and not answered yet has no
+ * key (quesAnswer) until its answer comes back.
  */
 export function validRecords(value: unknown): QuestionRecord[] {
   if (!Array.isArray(value)) return [];
   const records: QuestionRecord[] = [];
   for (const r of value) {
     if (typeof r !== "object" || r === null) continue;
-    if (!str(r.questionID) || !str(r.quesType) || !str(r.stemHtml) || !str(r.quesAnswer)) continue;
+    if (!str(r.questionID) || !str(r.quesType) || !str(r.stemHtml)) continue;
+    if (r.quesAnswer !== undefined && !str(r.quesAnswer)) continue;
     const options = Array.isArray(r.options) && r.options.every(option) ? r.options : null;
     if (isChoice(r.quesType) && !options) continue;
+    const blanks = Array.isArray(r.blanks) && r.blanks.length > 0 && r.blanks.every(blank) ? r.blanks : null;
     const text = (v: unknown) => (str(v) ? v : "");
+    const optionalText = (v: unknown) => (str(v) ? v : undefined);
     records.push({
       ...r,
       level: str(r.level) ? r.level : null,
@@ -77,9 +110,15 @@ export function validRecords(value: unknown): QuestionRecord[] {
       pointId: text(r.pointId),
       pointName: text(r.pointName),
       options,
-      answerHtml: text(r.answerHtml),
+      quesAnswer: optionalText(r.quesAnswer),
+      answerHtml: optionalText(r.answerHtml),
       hintHtml: text(r.hintHtml),
-      analysisHtml: text(r.analysisHtml),
+      analysisHtml: optionalText(r.analysisHtml),
+      // Without the member (a list from an older server): choice questions are judged by their letters.
+      serverJudged:
+        typeof r.serverJudged === "boolean" ? r.serverJudged : isChoice(r.quesType) || blanks !== null,
+      blanks,
+      seed: typeof r.seed === "number" && Number.isInteger(r.seed) ? r.seed : null,
       favorite: str(r.favorite) ? r.favorite : null,
     });
   }
@@ -131,7 +170,7 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
       },
     });
   } catch {
-    throw new PageError("网络连接失败，请稍后再试");
+    throw new PageError("网络连接失败，请稍后再试", 0);
   }
   let body: unknown = null;
   try {
@@ -141,7 +180,7 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
   }
   if (!response.ok) {
     const text = body && typeof body === "object" && str((body as { error?: unknown }).error);
-    throw new PageError(text ? (body as ErrorAnswer).error : "加载失败，请稍后再试");
+    throw new PageError(text ? (body as ErrorAnswer).error : "加载失败，请稍后再试", response.status);
   }
   return body as T;
 }
