@@ -3,7 +3,8 @@
  *
  *   npx tsx server/src/content/validate.ts [data directory]
  *
- * Exit code 0 when the content is valid, 1 otherwise.
+ * Exit code 0 when the content is valid, 1 otherwise. Families are tried over more seeds here
+ * than when the server starts.
  */
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -15,6 +16,9 @@ import {
   loadContentReport,
   QUESTION_TYPES,
 } from "./loader.js";
+
+/** Seeds tried for every family by this command. */
+const VALIDATE_SAMPLES = 400;
 
 export function summarize(content: Content): string[] {
   const lines: string[] = [];
@@ -33,9 +37,17 @@ export function summarize(content: Content): string[] {
       const byLevel = chapter.levels
         ? `; ${LEVELS.map((l) => `${l} ${questions.filter((q) => q.level === l).length}`).join(", ")}`
         : "";
+      const judged = questions.filter((q) => q.blanks).length;
+      const families = questions.filter((q) => q.family).length;
+      const figures = questions.filter((q) =>
+        [q.stemHtml, q.hintHtml, q.analysisHtml, ...(q.optionsHtml ?? [])].some((h) =>
+          h.includes('class="q-figure"'),
+        ),
+      ).length;
       lines.push(
         `  ${chapter.name}: ${chapter.units.length} units, ${cards.length} cards, ${points.length} points, ` +
-          `${questions.length} questions (${byType.join(", ")}${byLevel})`,
+          `${questions.length} questions (${byType.join(", ")}${byLevel}); ` +
+          `${judged} with numeric keys, ${families} families, ${figures} with figures`,
       );
       totals = {
         cards: totals.cards + cards.length,
@@ -51,7 +63,7 @@ export function summarize(content: Content): string[] {
 function main(): void {
   const dir = process.argv[2] ?? defaultDataDir();
   try {
-    const { content, notes } = loadContentReport(dir);
+    const { content, notes } = loadContentReport(dir, { familySamples: VALIDATE_SAMPLES });
     for (const note of notes) console.log(`note: ${note}`);
     console.log(`content in ${dir} is valid`);
     for (const line of summarize(content)) console.log(line);
