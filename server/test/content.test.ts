@@ -79,7 +79,7 @@ describe("the textbook data", () => {
       units: 4,
       cards: 9,
       points: 21,
-      questions: 63,
+      questions: 126,
     });
     expect(chapterCounts(content, "第二章 匀变速直线运动的研究")).toEqual({
       units: 4,
