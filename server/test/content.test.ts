@@ -83,9 +83,9 @@ describe("the textbook data", () => {
     });
     expect(chapterCounts(content, "第二章 匀变速直线运动的研究")).toEqual({
       units: 4,
-      cards: 9,
-      points: 19,
-      questions: 57,
+      cards: 10,
+      points: 23,
+      questions: 138,
     });
   });
 

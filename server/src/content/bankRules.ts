@@ -79,9 +79,7 @@ export function sourceChapter(file: string, raw: Plain): SourceChapter {
             type: String(q.type),
             level: typeof q.level === "string" ? q.level : null,
             stem: String(q.stem ?? ""),
-            options: Array.isArray(q.options)
-              ? q.options.map((o) => String(isPlain(o) ? o.text : o))
-              : null,
+            options: Array.isArray(q.options) ? q.options.map((o) => String(isPlain(o) ? o.text : o)) : null,
             answer: typeof q.answer === "string" ? q.answer : null,
             analysis: String(q.analysis ?? ""),
             family: q.family !== undefined,
@@ -120,7 +118,9 @@ function depthFindings(chapter: SourceChapter): Finding[] {
       }
     }
   }
-  const worked = chapter.points.flatMap((p) => p.questions).filter((q) => q.type === "填空题" || q.type === "计算题");
+  const worked = chapter.points
+    .flatMap((p) => p.questions)
+    .filter((q) => q.type === "填空题" || q.type === "计算题");
   const families = worked.filter((q) => q.family && q.judged).length;
   if (worked.length > 0 && families < worked.length * FAMILY_SHARE) {
     findings.push({
@@ -133,13 +133,15 @@ function depthFindings(chapter: SourceChapter): Finding[] {
   return findings;
 }
 
-/** The formulas of a text ($…$ and $$…$$), "[[…]]" placeholders left in. */
+/** The formulas of a text ($…$ and $$…$$). */
 function formulas(text: string): string[] {
   return [...text.replace(/\\\$/g, "").matchAll(/\$\$?([^$]+)\$\$?/g)].map((m) => m[1] ?? "");
 }
 
-/** The symbol g in a formula: not part of a word or command, not g′ or a subscripted g. */
-const G_SYMBOL = /(^|[^A-Za-z\\])g(?![A-Za-z'_′])/;
+/** The symbol g in a formula (gt, 2gh, \\dfrac{1}{2}g): not part of a command, not g′ or a subscripted g. */
+const G_SYMBOL = /(^|[^A-Za-z\\])g(?!['_′])/;
+/** Units and words in formulas ("\\mathrm{kg}", "\\text{月}") are no symbols. */
+const WORDS = /\\(?:mathrm|text|operatorname)\{[^}]*\}/g;
 /** "g 取 10 m/s²", "$g=9.8\ \mathrm{m/s^2}$", "重力加速度取 10 m/s²" and the like. */
 const G_STATED = /(?:^|[^A-Za-z\\])(?:g|重力加速度)(?:的大小)?(?:取|为|=|＝)(9\.8|10)(?![\d.])/;
 const G_USED_VALUE = /(?:^|[^A-Za-z\\])g(?:=|＝)(9\.8|10)(?![\d.])/g;
@@ -158,7 +160,9 @@ const QUANTITY = /\d(?:\\ |\s)*\\mathrm\{/;
 export function usesG(q: SourceQuestion): boolean {
   const numeric = q.judged || formulas(q.analysis).some((f) => QUANTITY.test(f));
   if (!numeric) return false;
-  return [q.analysis, q.answer ?? ""].some((t) => formulas(t).some((f) => G_SYMBOL.test(f)));
+  return [q.analysis, q.answer ?? ""].some((t) =>
+    formulas(t).some((f) => G_SYMBOL.test(f.replace(WORDS, " ").replace(/\[\[[^\]]*\]\]/g, "#"))),
+  );
 }
 
 function gFindings(chapter: SourceChapter): Finding[] {

@@ -659,11 +659,14 @@ export function loadContent(dir: string = defaultDataDir(), options: LoadOptions
   return loadContentReport(dir, options).content;
 }
 
-/** Like loadContent, also answering notes that are no error (chapters listed whose file is not written yet). */
+/**
+ * Like loadContent, also answering notes that are no error (chapters listed whose file is not written
+ * yet), the bank rules that chapters without a depth do not meet yet, and the chapters' source texts.
+ */
 export function loadContentReport(
   dir: string = defaultDataDir(),
   options: LoadOptions = {},
-): { content: Content; notes: string[] } {
+): { content: Content; notes: string[]; pending: string[]; sources: SourceChapter[] } {
   const settings: Settings = {
     figuresDir: options.figuresDir ?? path.join(dir, "..", "figures"),
     familySamples: options.familySamples ?? DEFAULT_FAMILY_SAMPLES,
@@ -679,10 +682,11 @@ export function loadContentReport(
       .filter((c): c is Chapter => c !== null);
     books.push({ name: plan.name, open: plan.chapters.length > 0, chapters });
   }
-  // Chapters held to the bank rules fail to load; for the others the findings are notes.
+  // Chapters held to the bank rules fail to load; for the others the findings are pending.
+  const pending: string[] = [];
   for (const finding of checkBank(sources)) {
     if (finding.binding) problems.list.push(describeFinding(finding));
-    else notes.push(`not yet met: ${describeFinding(finding)}`);
+    else pending.push(describeFinding(finding));
   }
   if (problems.list.length > 0) throw new ContentError(problems.list);
 
@@ -723,7 +727,7 @@ export function loadContentReport(
     point: (id) => points.get(id),
     card: (book, chapter, unit, card) => cards.get(cardKey(book, chapter, unit, card)),
   };
-  return { content, notes };
+  return { content, notes, pending, sources };
 }
 
 function cardKey(book: string, chapter: string, unit: string, card: string): string {
