@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isScalar, LineCounter, parseDocument, visit } from "yaml";
+import { checkBank, describeFinding, type SourceChapter, sourceChapter } from "./bankRules.js";
 import { EvaluationError, ExpressionError } from "./expressions.js";
 import { baseScope, compileFamily, type Family } from "./families.js";
 import { type Blank, compileQuestionForm } from "./questionForm.js";
@@ -450,6 +451,7 @@ function loadChapter(
   dir: string,
   plan: ChapterPlan,
   settings: Settings,
+  sources: SourceChapter[],
 ): Chapter | null {
   const file = plan.file;
   const raw = readYaml(problems, dir, file);
@@ -458,7 +460,11 @@ function loadChapter(
     problems.add(file, "", "a chapter file must be a mapping");
     return null;
   }
-  checkKeys(problems, file, "", raw, ["subject", "book", "chapter", "levels", "units"]);
+  checkKeys(problems, file, "", raw, ["subject", "book", "chapter", "levels", "depth", "units"]);
+  // A chapter that sets its depth is held to the bank rules (bankRules.ts) when the bank loads.
+  if (raw.depth !== undefined && !(Number.isInteger(raw.depth) && (raw.depth as number) >= 2)) {
+    problems.add(file, "", "depth must be a whole number of questions per point, at least 2");
+  }
   if (raw.subject !== SUBJECT) problems.add(file, "", `subject must be "${SUBJECT}"`);
   if (raw.book !== plan.book) problems.add(file, "", `book must be "${plan.book}" as in ${BOOKS_FILE}`);
   if (raw.chapter !== plan.name) problems.add(file, "", `chapter must be "${plan.name}" as in ${BOOKS_FILE}`);
@@ -533,6 +539,7 @@ function loadChapter(
     });
     if (name !== null) units.push({ name, cards });
   });
+  sources.push(sourceChapter(file, raw));
   return { name: plan.name, levels, units };
 }
 
@@ -652,11 +659,14 @@ export function loadContent(dir: string = defaultDataDir(), options: LoadOptions
   return loadContentReport(dir, options).content;
 }
 
-/** Like loadContent, also answering notes that are no error (chapters listed whose file is not written yet). */
+/**
+ * Like loadContent, also answering notes that are no error (chapters listed whose file is not written
+ * yet), the bank rules that chapters without a depth do not meet yet, and the chapters' source texts.
+ */
 export function loadContentReport(
   dir: string = defaultDataDir(),
   options: LoadOptions = {},
-): { content: Content; notes: string[] } {
+): { content: Content; notes: string[]; pending: string[]; sources: SourceChapter[] } {
   const settings: Settings = {
     figuresDir: options.figuresDir ?? path.join(dir, "..", "figures"),
     familySamples: options.familySamples ?? DEFAULT_FAMILY_SAMPLES,
@@ -665,11 +675,18 @@ export function loadContentReport(
   const notes: string[] = [];
   const registry: Registry = { points: new Map(), questions: new Map() };
   const books: Book[] = [];
+  const sources: SourceChapter[] = [];
   for (const plan of readBooks(problems, notes, dir)) {
     const chapters = plan.chapters
-      .map((chapter) => loadChapter(problems, registry, dir, chapter, settings))
+      .map((chapter) => loadChapter(problems, registry, dir, chapter, settings, sources))
       .filter((c): c is Chapter => c !== null);
     books.push({ name: plan.name, open: plan.chapters.length > 0, chapters });
+  }
+  // Chapters held to the bank rules fail to load; for the others the findings are pending.
+  const pending: string[] = [];
+  for (const finding of checkBank(sources)) {
+    if (finding.binding) problems.list.push(describeFinding(finding));
+    else pending.push(describeFinding(finding));
   }
   if (problems.list.length > 0) throw new ContentError(problems.list);
 
@@ -710,7 +727,7 @@ export function loadContentReport(
     point: (id) => points.get(id),
     card: (book, chapter, unit, card) => cards.get(cardKey(book, chapter, unit, card)),
   };
-  return { content, notes };
+  return { content, notes, pending, sources };
 }
 
 function cardKey(book: string, chapter: string, unit: string, card: string): string {
