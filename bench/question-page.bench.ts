@@ -2,7 +2,8 @@
  * The exercise page in Chromium with the CPU slowed down 4×: how long from the host's
  * `getQuesListWithUrl` call until the first question is drawn (the page posts its state right
  * after drawing), and from a "submitAnswer()" call until its result is back in the host (every
- * choice question of each card played through).
+ * question the server judges, choice and numeric, of each card played through; the page sends
+ * the answer and waits for the server's verdict).
  * Both are measured inside the host page, against the real server on 127.0.0.1.
  * Budget: at most 300 ms and 50 ms.
  */
@@ -53,9 +54,14 @@ try {
       const shown = (await rig.log())
         .filter((m) => m.channel === "Toast" && m.message.includes('"questionID"'))
         .at(-1);
-      const state = JSON.parse(shown!.message) as { quesType: string };
-      if (state.quesType === "单选题" || state.quesType === "多选题") {
-        await frame.locator(".option").first().click();
+      const state = JSON.parse(shown!.message) as { quesType: string; selfCheck?: boolean };
+      if (state.selfCheck === false) {
+        if (state.quesType === "单选题" || state.quesType === "多选题") {
+          await frame.locator(".option").first().click();
+        } else {
+          for (const field of await frame.locator(".blank-value").all()) await field.fill("1");
+          for (const field of await frame.locator(".blank-unit-input").all()) await field.fill("m");
+        }
         const submit = await rig.timedCall("submitAnswer");
         if (submit.result !== "true" && submit.result !== "false")
           throw new Error(`submitAnswer gave ${submit.result}`);

@@ -1,5 +1,5 @@
 // `npm test`: installs what is missing, then type check, lint, unit/page/server tests,
-// the production build and the end-to-end journeys.
+// the production build and the end-to-end journeys (on one origin, then with the app on another).
 import { ensureChromium, ensureInstall, ensurePostgres, run } from "./lib.mjs";
 
 ensureInstall();
@@ -11,6 +11,11 @@ const steps = [
   ["unit, page and server tests (server on SQLite and PostgreSQL)", "npx", ["vitest", "run"]],
   ["build", "npm", ["run", "build"]],
   ["end-to-end tests", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
+  [
+    "end-to-end tests with the app on another origin than the server",
+    "npx",
+    ["playwright", "test", "-c", "e2e/playwright.cross-origin.config.ts"],
+  ],
 ];
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name}`);

@@ -31,7 +31,7 @@ export function ExamApp({ home, student, stack: given }: ExamAppProps) {
   // A toast belongs to the page that asked for it.
   useEffect(() => bindToastsToPages(stack), [stack]);
   useEffect(() => {
-    document.title = "";
+    document.title = "青禾学堂";
     // Dialogs, popups and toasts render outside the app's element: give the theme to the root.
     const rootStyle = document.documentElement.style;
     const vars = themeStyle(theme);

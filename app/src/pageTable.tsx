@@ -1,58 +1,43 @@
-import { lazy } from "react";
+import { lazyPage } from "./utils/lazyPage";
 import { NavigatorUtils, type TitleRow } from "./utils/NavigatorUtils";
 
 // The app's title table. Only the app root imports this module: it imports every page, so a
 // page importing it (directly or not) would close an import cycle.
 
 // ------------------------------------------------------------------ the pages
-// Pages load on demand, so the launch path stays small.
+// Pages load on demand, so the launch path stays small; a page whose code cannot be fetched says so
+// and offers "重试" (utils/lazyPage).
 
-const LoginModePage = lazy(() =>
-  import("./page/login/LoginModePage").then((m) => ({ default: m.LoginModePage })),
+const LoginModePage = lazyPage(() => import("./page/login/LoginModePage").then((m) => m.LoginModePage));
+const LoginPage = lazyPage(() => import("./page/login/LoginPage").then((m) => m.LoginPage));
+const AppPage = lazyPage(() => import("./page/AppPage").then((m) => m.AppPage));
+const CaptchaInputPage = lazyPage(() =>
+  import("./page/login/CaptchaInputPage").then((m) => m.CaptchaInputPage),
 );
-const LoginPage = lazy(() => import("./page/login/LoginPage").then((m) => ({ default: m.LoginPage })));
-const AppPage = lazy(() => import("./page/AppPage").then((m) => ({ default: m.AppPage })));
-const CaptchaInputPage = lazy(() =>
-  import("./page/login/CaptchaInputPage").then((m) => ({ default: m.CaptchaInputPage })),
+const SetPasswordPage = lazyPage(() => import("./page/login/SetPasswordPage").then((m) => m.SetPasswordPage));
+const SetBasicInfoPage = lazyPage(() =>
+  import("./page/login/SetBasicInfoPage").then((m) => m.SetBasicInfoPage),
 );
-const SetPasswordPage = lazy(() =>
-  import("./page/login/SetPasswordPage").then((m) => ({ default: m.SetPasswordPage })),
+const CommonListPage = lazyPage(() => import("./page/CommonListPage").then((m) => m.CommonListPage));
+const SummaryPage = lazyPage(() => import("./page/SummaryPage").then((m) => m.SummaryPage));
+const SynchronousPracticePage = lazyPage(() =>
+  import("./page/SynchronousPracticePage").then((m) => m.SynchronousPracticePage),
 );
-const SetBasicInfoPage = lazy(() =>
-  import("./page/login/SetBasicInfoPage").then((m) => ({ default: m.SetBasicInfoPage })),
+const PracticeRecordsPage = lazyPage(() =>
+  import("./page/PracticeRecordsPage").then((m) => m.PracticeRecordsPage),
 );
-const CommonListPage = lazy(() =>
-  import("./page/CommonListPage").then((m) => ({ default: m.CommonListPage })),
+const RankingListPage = lazyPage(() => import("./page/RankingListPage").then((m) => m.RankingListPage));
+const FavoritesListPage = lazyPage(() =>
+  import("./page/favorites/FavoritesListPage").then((m) => m.FavoritesListPage),
 );
-const SummaryPage = lazy(() => import("./page/SummaryPage").then((m) => ({ default: m.SummaryPage })));
-const SynchronousPracticePage = lazy(() =>
-  import("./page/SynchronousPracticePage").then((m) => ({ default: m.SynchronousPracticePage })),
-);
-const PracticeRecordsPage = lazy(() =>
-  import("./page/PracticeRecordsPage").then((m) => ({ default: m.PracticeRecordsPage })),
-);
-const RankingListPage = lazy(() =>
-  import("./page/RankingListPage").then((m) => ({ default: m.RankingListPage })),
-);
-const FavoritesListPage = lazy(() =>
-  import("./page/favorites/FavoritesListPage").then((m) => ({ default: m.FavoritesListPage })),
-);
-const UserProfilePage = lazy(() =>
-  import("./page/UserProfilePage").then((m) => ({ default: m.UserProfilePage })),
-);
-const ExercisesPage = lazy(() => import("./page/ExercisesPage").then((m) => ({ default: m.ExercisesPage })));
-const LevelSelectPage = lazy(() =>
-  import("./page/LevelSelectPage").then((m) => ({ default: m.LevelSelectPage })),
-);
-const ResetPasswordPage = lazy(() =>
-  import("./page/ResetPasswordPage").then((m) => ({ default: m.ResetPasswordPage })),
-);
-const ErrorBookPage = lazy(() => import("./page/ErrorBookPage").then((m) => ({ default: m.ErrorBookPage })));
-const FeedbackPage = lazy(() => import("./page/FeedbackPage").then((m) => ({ default: m.FeedbackPage })));
-const AgreementPage = lazy(() => import("./page/AgreementPage").then((m) => ({ default: m.AgreementPage })));
-const BindAccountPage = lazy(() =>
-  import("./page/login/BindAccountPage").then((m) => ({ default: m.BindAccountPage })),
-);
+const UserProfilePage = lazyPage(() => import("./page/UserProfilePage").then((m) => m.UserProfilePage));
+const ExercisesPage = lazyPage(() => import("./page/ExercisesPage").then((m) => m.ExercisesPage));
+const LevelSelectPage = lazyPage(() => import("./page/LevelSelectPage").then((m) => m.LevelSelectPage));
+const ResetPasswordPage = lazyPage(() => import("./page/ResetPasswordPage").then((m) => m.ResetPasswordPage));
+const ErrorBookPage = lazyPage(() => import("./page/ErrorBookPage").then((m) => m.ErrorBookPage));
+const FeedbackPage = lazyPage(() => import("./page/FeedbackPage").then((m) => m.FeedbackPage));
+const AgreementPage = lazyPage(() => import("./page/AgreementPage").then((m) => m.AgreementPage));
+const BindAccountPage = lazyPage(() => import("./page/login/BindAccountPage").then((m) => m.BindAccountPage));
 
 // ------------------------------------------------------------------ the title table
 

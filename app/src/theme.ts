@@ -14,7 +14,7 @@ export interface AppTheme {
 /** iOS: orange as the primary range, light grey (grey 100) as the primary colour. */
 export const kIOSTheme: AppTheme = {
   name: "ios",
-  primarySwatch: "#ff9800",
+  primarySwatch: "#9c5d00",
   primaryColor: "#f5f5f5",
   brightness: "light",
   pageBackground: "#ffffff",
@@ -30,7 +30,7 @@ export const kIOSTheme: AppTheme = {
 /** Every other platform: white page, white flat top bars with black icons and 18 px black titles. */
 export const kDefaultTheme: AppTheme = {
   name: "default",
-  primarySwatch: "#1677ff",
+  primarySwatch: "#0958d9",
   primaryColor: "#ffffff",
   brightness: "light",
   pageBackground: "#ffffff",

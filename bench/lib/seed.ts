@@ -107,8 +107,8 @@ export async function seedAnswers(file: string, students: number, total: number)
               CASE WHEN abs(random()) % 3 = 0 THEN 0 ELSE 1 END AS verdict
        FROM k)
      INSERT INTO practice_answer
-       (user_id, run_id, seq, question_id, point_id, book, chapter, unit, answer, verdict, served_at, answered_at, day)
-     SELECT a.user_id, NULL, 0, q.id, q.point, q.book, q.chapter, q.unit, 'A', a.verdict,
+       (user_id, run_id, seq, question_id, point_id, book, chapter, unit, answer, verdict, server_judged, served_at, answered_at, day)
+     SELECT a.user_id, NULL, 0, q.id, q.point, q.book, q.chapter, q.unit, 'A', a.verdict, 1,
             a.day * 86400000, a.day * 86400000 + 60000, a.day
      FROM a JOIN q ON q.n = a.qn`,
   ).run({ total, students, nq, monday, thisWeek });

@@ -25,30 +25,6 @@ function profileRows(page: Page): Promise<string[]> {
     );
 }
 
-/**
- * Opens the page titled `title` from the personal tab, as its own navigation would: the ranking
- * page has no row there, so the tab's state object is asked directly (found through React's
- * fiber of the tab's element).
- */
-async function goFromPersonalTab(page: Page, title: string) {
-  await page.locator(".home-page").evaluate((el, t) => {
-    const key = Object.keys(el).find((k) => k.startsWith("__reactFiber$"));
-    type Hook = { memoizedState: unknown; next: Hook | null };
-    type Fiber = { return: Fiber | null; memoizedState: Hook | null };
-    let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] as Fiber | null) : null;
-    for (; fiber; fiber = fiber.return) {
-      for (let h = fiber.memoizedState; h && typeof h === "object" && "next" in h; h = h.next) {
-        const state = h.memoizedState as { _go?: (title: string) => Promise<void> } | null;
-        if (state && typeof state._go === "function") {
-          void state._go(t);
-          return;
-        }
-      }
-    }
-    throw new Error("personal tab state not found");
-  }, title);
-}
-
 test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; feedback", async ({
   page,
   request,
@@ -150,7 +126,7 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     { right: true },
   );
   expect(right).toBeGreaterThan(0);
-  await goFromPersonalTab(page, "排行榜");
+  await top(page).getByRole("button", { name: "排行榜" }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "排行榜"]);
   await expect(top(page).getByText("本周排行榜")).toBeVisible();
   await expect(top(page).locator(".adm-tabs-tab")).toHaveText([
@@ -166,7 +142,7 @@ test("profile: nickname, gender, birthday and a QQ binding; the ranking boards; 
     ["平台耐力", "坚持天数", "1"],
   ]) {
     await top(page).getByRole("tab", { name: board }).click();
-    const list = top(page).getByRole("list", { name: board });
+    const list = top(page).getByRole("region", { name: board });
     await expect(list.locator(".ranking-page__heading")).toHaveText(`排名${caption}`);
     const card = list.getByRole("listitem").filter({ hasText: name });
     await expect(card).toBeInViewport();

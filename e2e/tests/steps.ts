@@ -8,6 +8,8 @@ import {
   type Locator,
   type Page,
 } from "@playwright/test";
+import { getContent } from "../../server/src/content/loader.js";
+import { rightAnswer, type ServedRecord, wrongAnswer } from "../../server/test/bankAnswers.js";
 
 /** The server's pause between two SMS codes to one phone in these journeys (SMS_RESEND_SECONDS). */
 export const SMS_RESEND_SECONDS = 5;
@@ -135,7 +137,7 @@ export async function signIn(page: Page, phone: string, password: string) {
 
 /** Types a code into the four code cells, replacing what they held. */
 export async function typeCode(page: Page, code: string) {
-  await page.getByRole("button", { name: "验证码" }).click();
+  await page.getByRole("group", { name: "验证码" }).click();
   for (let i = 0; i < 4; i++) await page.keyboard.press("Backspace");
   await page.keyboard.type(code);
 }
@@ -197,21 +199,7 @@ export interface Card {
   continueLast?: string;
 }
 
-interface Served {
-  questionID: string;
-  quesType: string;
-  quesAnswer: string;
-  options: Array<{ label: string }> | null;
-}
-
-/** A right answer, or a wrong one: a letter outside the reference answer, or a self-judged "false". */
-function answerTo(q: Served, right: boolean): Record<string, string> {
-  if (q.options) {
-    if (right) return { answer: q.quesAnswer };
-    return { answer: q.options.map((o) => o.label).find((l) => !q.quesAnswer.includes(l)) ?? "" };
-  }
-  return right ? { answer: "见解析", verdict: "true" } : { answer: "不会", verdict: "false" };
-}
+type Served = ServedRecord;
 
 /**
  * Starts a run of `card` (必修1) with the signed-in `request` and answers its questions, all right
@@ -242,7 +230,12 @@ export async function practise(
   for (; open && answered < count; answered++) {
     expect(answered).toBeLessThan(30);
     const sent = await request.post("/practice/answer", {
-      data: { runId, questionID: open.questionID, ...answerTo(open, right) },
+      // The served question carries no key: the right answer comes from the bank.
+      data: {
+        runId,
+        questionID: open.questionID,
+        ...(right ? rightAnswer(getContent(), open) : wrongAnswer(open)),
+      },
     });
     expect(sent.ok(), await sent.text()).toBe(true);
     const outcome = (await sent.json()) as { verdict: string; next: Served | null };

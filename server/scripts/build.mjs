@@ -1,4 +1,4 @@
-// Builds the server: TypeScript to dist/, the textbook data next to the loader, the question
+// Builds the server: TypeScript to dist/, the textbook data and figures next to the loader, the question
 // pages (when their Vite config exists), then the stamp file that `npm start` checks.
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, rmSync, writeFileSync } from "node:fs";
@@ -15,6 +15,8 @@ rmSync(join(dir, "dist"), { recursive: true, force: true });
 run("npx", ["tsc", "-p", "tsconfig.build.json"]);
 const data = join(dir, "src", "content", "data");
 if (existsSync(data)) cpSync(data, join(dir, "dist", "content", "data"), { recursive: true });
+const figures = join(dir, "src", "content", "figures");
+if (existsSync(figures)) cpSync(figures, join(dir, "dist", "content", "figures"), { recursive: true });
 if (existsSync(join(dir, "web", "vite.config.ts"))) {
   run("npx", ["vite", "build", "--config", "web/vite.config.ts"]);
 }

@@ -16,6 +16,7 @@ import { QqImitation } from "./dev/qq.js";
 import { SmsOutbox } from "./dev/sms.js";
 import { HttpError } from "./errors.js";
 import { asyncStdout, flushLog } from "./logDestination.js";
+import { registerCors } from "./plugins/cors.js";
 import { crossSiteGuard } from "./plugins/crossSite.js";
 import { clientErrorHandler, frameworkErrors, STATUS_TEXT } from "./plugins/frameworkErrors.js";
 import { htmlPolicy } from "./plugins/htmlPolicy.js";
@@ -25,12 +26,13 @@ import captchaRoutes from "./routes/captcha.js";
 import favoritesRoutes from "./routes/favorites.js";
 import feedbackRoutes from "./routes/feedback.js";
 import infoRoutes from "./routes/info.js";
+import pageTokenRoutes from "./routes/pageToken.js";
 import practiceRoutes from "./routes/practice.js";
 import questionListRoutes from "./routes/questionLists.js";
 import rankingRoutes from "./routes/ranking.js";
 import recordRoutes from "./routes/records.js";
 import { registerStatic } from "./routes/static.js";
-import { createServices, type ServiceDeps, type Services } from "./services/index.js";
+import { type Clock, createServices, type ServiceDeps, type Services } from "./services/index.js";
 import { HttpQqConnect } from "./services/qq.js";
 import { GatewaySmsSender } from "./services/sms.js";
 import { credentialKeyFor, type Settings, type TrustProxy } from "./settings.js";
@@ -107,7 +109,7 @@ function timeoutOptions(t: Settings["timeouts"]) {
  */
 export async function buildApp(
   settings: Settings,
-  options: { db?: Db; logStream?: Writable } = {},
+  options: { db?: Db; logStream?: Writable; clock?: Clock } = {},
 ): Promise<App> {
   // First, so that a server without a usable key stops before it opens anything.
   const credential = credentialKeyFor(settings);
@@ -129,7 +131,7 @@ export async function buildApp(
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const outbox = settings.devStandIns ? new SmsOutbox() : null;
   const qqImitation = settings.devStandIns ? new QqImitation(settings.qqAppId) : null;
-  const deps: ServiceDeps = { db, settings, clock: Date.now };
+  const deps: ServiceDeps = { db, settings, clock: options.clock ?? Date.now };
   const services = createServices(deps, {
     content: getContent(),
     smsSender: outbox ?? new GatewaySmsSender(settings.smsGatewayUrl),
@@ -171,27 +173,19 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "请求的内容不存在" }));
 
-  // Cross-origin calls from the app's own origins (Capacitor, development servers), with cookies.
-  const origins = new Set(settings.appOrigins);
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", async (_request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
-    const origin = request.headers.origin;
-    if (!origin || !origins.has(origin)) return;
-    reply.header("Access-Control-Allow-Origin", origin);
-    reply.header("Access-Control-Allow-Credentials", "true");
-    reply.header("Vary", "Origin");
-    if (request.method === "OPTIONS") {
-      reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
-      reply.header("Access-Control-Allow-Headers", "Content-Type");
-      reply.header("Access-Control-Max-Age", "600");
-      return reply.status(204).send();
-    }
   });
+  await registerCors(app, settings.appOrigins);
 
   await app.register(crossSiteGuard);
   await app.register(htmlPolicy);
   await app.register(cookie);
-  await app.register(sessionPlugin, { sessions: services.sessions });
+  await app.register(sessionPlugin, {
+    sessions: services.sessions,
+    pageTokens: services.pageTokens,
+    sameSite: settings.cookieSameSite,
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, "操作过于频繁，请稍后再试"),
@@ -203,6 +197,7 @@ export async function buildApp(
   await app.register(favoritesRoutes);
   await app.register(feedbackRoutes);
   await app.register(infoRoutes);
+  await app.register(pageTokenRoutes);
   await app.register(practiceRoutes);
   await app.register(questionListRoutes);
   await app.register(recordRoutes);

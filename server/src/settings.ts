@@ -9,6 +9,8 @@ export const serverRoot = fileURLToPath(new URL("..", import.meta.url));
 /** The repository root, holding app/dist. */
 export const repoRoot = resolve(serverRoot, "..");
 
+export type CookieSameSite = "lax" | "strict" | "none";
+
 export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
 /**
@@ -53,6 +55,14 @@ export interface Settings {
   /** Password hashes computed at once, and how many more may wait (beyond: 429). */
   passwordHashing: { concurrency: number; queue: number };
   sessionDays: number;
+  /**
+   * SameSite of the session cookie (COOKIE_SAMESITE): "lax" when the app and the server share a
+   * site; "none" when the app runs on another site (a web build served elsewhere), which also makes
+   * the cookie Secure, as browsers require.
+   */
+  cookieSameSite: CookieSameSite;
+  /** Lifetime in seconds of the page tokens handed to the question pages (PAGE_TOKEN_SECONDS). */
+  pageTokenSeconds: number;
   limits: {
     /** Sign-in requests per address per minute. */
     signInPerMinute: number;
@@ -130,6 +140,13 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return { addresses };
 }
 
+function sameSite(value: string | undefined): CookieSameSite {
+  const v = (value ?? "").trim().toLowerCase();
+  if (v === "" || v === "lax") return "lax";
+  if (v === "strict" || v === "none") return v;
+  throw new Error(`COOKIE_SAMESITE must be lax, strict or none, not "${value}".`);
+}
+
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
   return value
@@ -163,6 +180,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       queue: int(env.PASSWORD_HASH_QUEUE, 32),
     },
     sessionDays: int(env.SESSION_DAYS, 30),
+    cookieSameSite: sameSite(env.COOKIE_SAMESITE),
+    pageTokenSeconds: Math.max(1, int(env.PAGE_TOKEN_SECONDS, 300)),
     limits: {
       signInPerMinute: int(env.LIMIT_SIGNIN_PER_MINUTE, 120),
       captchaPerHour: int(env.LIMIT_CAPTCHA_PER_HOUR, 200),

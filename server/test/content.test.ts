@@ -79,14 +79,28 @@ describe("the textbook data", () => {
       units: 4,
       cards: 9,
       points: 21,
-      questions: 63,
+      questions: 128,
     });
     expect(chapterCounts(content, "第二章 匀变速直线运动的研究")).toEqual({
       units: 4,
-      cards: 9,
-      points: 19,
-      questions: 57,
+      cards: 10,
+      points: 23,
+      questions: 138,
     });
+  });
+
+  it("gives chapters 1 and 2 six questions per point and 第二章 a figure in one question of four", () => {
+    const [ch1, ch2] = content.books[0].chapters;
+    for (const chapter of [ch1, ch2]) {
+      for (const point of chapter.units.flatMap((u) => u.cards.flatMap((c) => c.points))) {
+        expect(point.questions.length, point.id).toBeGreaterThanOrEqual(6);
+      }
+    }
+    const questions = ch2.units.flatMap((u) => u.cards.flatMap((c) => c.points.flatMap((p) => p.questions)));
+    const withFigure = questions.filter((q) =>
+      [q.stemHtml, q.analysisHtml, ...(q.optionsHtml ?? [])].some((h) => h.includes('class="q-figure"')),
+    );
+    expect(withFigure.length * 4).toBeGreaterThanOrEqual(questions.length);
   });
 
   it("covers every knowledge point at every level that applies, with all four question types", () => {
@@ -497,7 +511,8 @@ describe("rendering", () => {
     expect(q.optionsHtml![0]).toContain('class="katex"');
     expect(q.optionsHtml![1]).toBe("乙");
     expect(q.analysisHtml).toContain('class="katex-display"');
-    expect(q.analysisHtml).not.toContain("katex-mathml");
+    // MathML beside the HTML: screen readers read the formula.
+    expect(q.analysisHtml).toContain('class="katex-mathml"><math');
     expect(q.answer).toBe("AC");
     expect(q.answerHtml).toBe("AC");
     const text = loadContent(writeFixture()).question("b1-1-1-1-1-q2")!;

@@ -7,6 +7,7 @@ import { Writable } from "node:stream";
 import pg from "pg";
 import { inject } from "vitest";
 import { type App, buildApp } from "../src/app.js";
+import type { Clock } from "../src/services/deps.js";
 import { type DatabaseSetting, loadSettings, type Settings } from "../src/settings.js";
 
 declare module "vitest" {
@@ -61,6 +62,15 @@ export async function freshDatabase(): Promise<{ setting: DatabaseSetting; drop(
   };
 }
 
+/** The admin URL the `server-pg` project provides; none outside Vitest (the benchmarks use the rig too). */
+function postgresAdminUrl(): string | undefined {
+  try {
+    return inject("postgresAdminUrl");
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A fresh, empty database of the running project: a SQLite file in a new folder (`server`), or a
  * PostgreSQL database of its own (`server-pg`).
@@ -80,11 +90,14 @@ export async function projectDatabase(): Promise<{ setting: DatabaseSetting; dro
 
 /**
  * A real app on a fresh SQLite file (in the `server-pg` project a fresh PostgreSQL database),
- * stand-ins on, logs captured.
+ * stand-ins on, logs captured; `options.clock` replaces the services' clock.
  */
-export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<Settings> = {},
+  options: { clock?: Clock } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-server-"));
-  const pgAdmin = inject("postgresAdminUrl");
+  const pgAdmin = postgresAdminUrl();
   const postgres = pgAdmin ? await freshPostgres(pgAdmin) : undefined;
   const base = loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "info" });
   const settings: Settings = {
@@ -105,7 +118,7 @@ export async function startTestApp(overrides: Partial<Settings> = {}): Promise<T
       done();
     },
   });
-  const app = await buildApp(settings, { logStream });
+  const app = await buildApp(settings, { logStream, ...options });
   return {
     app,
     settings,

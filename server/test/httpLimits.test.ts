@@ -105,7 +105,7 @@ describe("errors before any route answer in Chinese", () => {
     {
       name: "a parameter longer than the router takes",
       raw: get(`/favorites/${"a".repeat(600)}`),
-      status: 404,
+      status: 414,
     },
     { name: "an address beyond the header limit", raw: get(`/${"a".repeat(20_000)}`), status: 431 },
     { name: "oversized headers", raw: get("/getIpInfo", `X-Big: ${"b".repeat(20_000)}\r\n`), status: 431 },

@@ -73,3 +73,97 @@ describe("migrations named before the renumbering", () => {
     },
   );
 });
+
+describe("answers stored before the server judged numeric answers", () => {
+  test("choice answers count as judged by the server, and every run's places are numbered in hand-out order", async () => {
+    const database = await freshDatabase();
+    drops.push(database.drop);
+    const earlier = openDatabase(database.setting);
+    const list: Record<string, Migration> = {};
+    for (const name of ["001_accounts", "002_practice", "003_practice_address", "004_credential_nonce"]) {
+      list[name] = migrations[name] as Migration;
+    }
+    const migrated = await new Migrator({
+      db: earlier,
+      provider: { getMigrations: async () => list },
+    }).migrateToLatest();
+    expect(migrated.error).toBeUndefined();
+    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the migration
+    const db = earlier as unknown as Kysely<any>;
+    const user = await db
+      .insertInto("users")
+      .values({ name: "旧同学", created_at: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const run = await db
+      .insertInto("practice_run")
+      .values({
+        user_id: user.id,
+        subject: "高中物理",
+        book: "必修1",
+        chapter: "第一章 运动的描述",
+        unit: "第1节 质点 参考系",
+        card: "质点",
+        level: "",
+        start_time: 1,
+        start_point: 0,
+        done_points: 0,
+        finished: 0,
+        created_at: 1,
+        updated_at: 1,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    // Two questions handed out at the same place by requests racing each other.
+    const rows: [seq: number, answer: string | null, verdict: number | null][] = [
+      [0, "AC", 1],
+      [1, "质点是理想模型", 1],
+      [2, "B", 0],
+      [2, null, null],
+    ];
+    for (const [i, [seq, answer, verdict]] of rows.entries()) {
+      await db
+        .insertInto("practice_answer")
+        .values({
+          user_id: user.id,
+          run_id: run.id,
+          seq,
+          question_id: `q${i}`,
+          point_id: "p",
+          book: "必修1",
+          chapter: "第一章 运动的描述",
+          unit: "第1节 质点 参考系",
+          answer,
+          verdict,
+          served_at: i,
+          answered_at: verdict === null ? null : i,
+          day: verdict === null ? null : 1,
+        })
+        .execute();
+    }
+    await earlier.destroy();
+
+    const settings = {
+      ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
+      database: database.setting,
+      credentialKey: randomBytes(32).toString("hex"),
+    };
+    const app = await buildApp(settings);
+    try {
+      const stored = await app.db
+        .selectFrom("practice_answer")
+        .select(["question_id", "seq", "server_judged", "seed", "idempotency_key"])
+        .orderBy("id")
+        .execute();
+      expect(stored.map((r) => [r.question_id, r.seq, r.server_judged])).toEqual([
+        ["q0", 0, 1],
+        ["q1", 1, 0],
+        ["q2", 2, 1],
+        ["q3", 3, null],
+      ]);
+      expect(stored.every((r) => r.seed === null && r.idempotency_key === null)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});

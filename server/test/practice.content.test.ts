@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getContent, LEVELS, type Question } from "../src/content/loader.js";
+import { getContent, LEVELS } from "../src/content/loader.js";
 import { PracticeService } from "../src/services/practice.js";
+import { rightAnswer, type ServedRecord, wrongAnswer } from "./bankAnswers.js";
 import { startTestApp, type TestApp } from "./helpers.js";
 import { signedInStudent } from "./practiceHelpers.js";
 
@@ -23,12 +24,9 @@ const plays = content.books.flatMap((book) =>
   ),
 );
 
-function answerFor(q: Question, right: boolean) {
-  if (q.type === "单选题" || q.type === "多选题") {
-    const wrong = q.type === "单选题" ? ["A", "B", "C", "D"].find((l) => l !== q.answer)! : q.answer[0];
-    return { answer: right ? q.answer : wrong };
-  }
-  return { verdict: right ? "true" : "false" };
+/** A right or a wrong answer to the variant served (letters, typed blanks or the own verdict). */
+function answerFor(record: ServedRecord, right: boolean) {
+  return right ? rightAnswer(content, record) : wrongAnswer(record);
 }
 
 let t: TestApp;
@@ -62,23 +60,24 @@ describe("the whole question bank", () => {
         });
         const total = p.card.points.length;
         expect(list.progress, where).toBe(`0/${total}`);
-        let id = list.questions.at(-1)!.questionID;
+        let served: ServedRecord = list.questions.at(-1)!;
         const seen: string[] = [];
         for (let guard = 0; guard < 100; guard++) {
+          const id = served.questionID;
           const q = content.question(id)!;
           expect(q.level, where).toBe(p.level ?? null);
           seen.push(id);
           const outcome = await service.answer(student.id, {
             runId: list.runId,
             questionID: id,
-            ...answerFor(q, right),
+            ...answerFor(served, right),
           });
           expect(outcome.verdict, `${where} ${id}`).toBe(right ? "true" : "false");
           if (outcome.finished) {
             expect(outcome.progress, where).toBe(`${total}/${total}`);
             break;
           }
-          id = outcome.next!.questionID;
+          served = outcome.next!;
         }
         // Right answers take one question per point; wrong ones every question of the point.
         const expected = right

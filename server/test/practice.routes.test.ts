@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getContent } from "../src/content/loader.js";
 import { startTestApp, type TestApp } from "./helpers.js";
 import { signedInStudent } from "./practiceHelpers.js";
 
@@ -135,7 +136,7 @@ describe("practice endpoints over HTTP", () => {
   it("hands out a run and takes its verdicts", async () => {
     const list = await request("GET", `/practice?${position}&card=${enc("质点")}&StartPracticeTime=77`);
     expect(list.status).toBe(200);
-    const questions = list.body.questions as { questionID: string; quesType: string; quesAnswer: string }[];
+    const questions = list.body.questions as { questionID: string; quesType: string }[];
     expect(list.body).toMatchObject({
       mode: "practice",
       progress: expect.stringMatching(/^0\/\d+$/),
@@ -143,10 +144,12 @@ describe("practice endpoints over HTTP", () => {
     });
     const q = questions[0];
     const choice = q.quesType === "单选题" || q.quesType === "多选题";
+    // The served record has no key; the bank has it.
+    const key = getContent().question(q.questionID)?.answer;
     const outcome = await request("POST", "/practice/answer", {
       runId: list.body.runId,
       questionID: q.questionID,
-      ...(choice ? { answer: q.quesAnswer } : { verdict: "true" }),
+      ...(choice ? { answer: key } : { verdict: "true" }),
     });
     expect(outcome.status).toBe(200);
     expect(outcome.body).toMatchObject({

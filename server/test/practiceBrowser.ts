@@ -100,7 +100,12 @@ export interface PageRig {
 }
 
 export async function startPageRig(
-  options: { cpuThrottle?: number; studentName?: string } = {},
+  options: {
+    cpuThrottle?: number;
+    studentName?: string;
+    /** false: the browser holds no session cookie, as a frame that does not see it. */
+    cookie?: boolean;
+  } = {},
 ): Promise<PageRig> {
   await buildQuestionPages();
   const host = await startHost(await hostScript());
@@ -114,8 +119,10 @@ export async function startPageRig(
 
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: "zh-CN" });
-  const [name, value] = student.cookie.split("=");
-  await context.addCookies([{ name, value, url: origin, httpOnly: true, sameSite: "Lax" }]);
+  if (options.cookie !== false) {
+    const [name, value] = student.cookie.split("=");
+    await context.addCookies([{ name, value, url: origin, httpOnly: true, sameSite: "Lax" }]);
+  }
   const page = await context.newPage();
   if (options.cpuThrottle) {
     const cdp = await context.newCDPSession(page);

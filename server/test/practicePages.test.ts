@@ -1,6 +1,9 @@
+import type { Route } from "playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Card, getContent, type Question } from "../src/content/loader.js";
+import { variantOf } from "../src/content/variants.js";
 import { buildStudyState } from "../src/services/studyState.js";
+import { typedNumber } from "./bankAnswers.js";
 import { type PageRig, startPageRig } from "./practiceBrowser.js";
 import { decoded, rawGet } from "./rawHttp.js";
 
@@ -81,12 +84,15 @@ describe("question page", () => {
     for (let guard = 0; guard < 50; guard++) {
       const q = await shownQuestion();
       const first = (await toasts()).findLast((t) => t.questionID === q.id)!;
+      // No key before the answer; "提交" for the questions the server judges.
       expect(first).toMatchObject({
         hasUserAnswer: false,
         quesType: q.type,
-        quesAnswer: q.answer,
+        quesAnswer: null,
         favoriteName: null,
       });
+      if (q.type === "单选题" || q.type === "多选题") expect(first.selfCheck).toBe(false);
+      else expect(first).not.toHaveProperty("selfCheck");
       expect(await answer(q, true)).toBe("true");
       answered++;
       if ((await rig.call("goNextQuestion")) === "true") break;
@@ -332,4 +338,214 @@ describe("question page", () => {
       expect(s.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     },
   );
+});
+
+const CH2 = "第二章 匀变速直线运动的研究";
+const FORMULA_UNIT = "第2节 匀变速直线运动的速度与时间的关系";
+const FORMULA_CARD = "速度与时间的关系式";
+const SAVED = "网络连接失败，答案已保存，恢复后自动提交";
+
+/** A card of 第二章 whose first question is a 计算题 with one numeric result (a family). */
+function formulaPath(startTime: number, unitName = FORMULA_UNIT, cardName = FORMULA_CARD): string {
+  return (
+    `/practice?subject=${enc("高中物理")}&book=${enc(book.name)}&chapter=${enc(CH2)}` +
+    `&unit=${enc(unitName)}&card=${enc(cardName)}&StartPracticeTime=${startTime}`
+  );
+}
+
+/** The run's open question as the server handed it out (the page's record has no more). */
+async function openQuestion(
+  path: string,
+): Promise<{ runId: number; questionID: string; seed: number | null }> {
+  const list = (await api(path)).body;
+  const open = list.questions.find((q: Json) => q.verdict === undefined);
+  return { runId: list.runId, questionID: open.questionID, seed: open.seed };
+}
+
+/** Whether the element shows exactly the server's markup (compared as the browser reads both). */
+function showsMarkup(selector: string, markup: string): Promise<boolean> {
+  return frame()
+    .locator(selector)
+    .evaluate((node, expected) => {
+      type Markup = { innerHTML: string };
+      const page = globalThis as unknown as { document: { createElement(tag: string): Markup } };
+      const parsed = page.document.createElement("div");
+      parsed.innerHTML = expected;
+      return parsed.innerHTML === (node as unknown as Markup).innerHTML;
+    }, markup);
+}
+
+describe("numeric answers on the question page", () => {
+  it("gives each numeric blank its own decimal field, lets the server judge it and shows the feedback per wrong blank", async () => {
+    const path = formulaPath(Date.now());
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${path}`);
+    const [state] = (await rig.waitFor("Toast", 1)).map((m) => JSON.parse(m));
+    const open = await openQuestion(path);
+    const q = content.question(open.questionID)!;
+    expect(q.type).toBe("计算题");
+    expect(state).toMatchObject({ questionID: q.id, quesType: "计算题", quesAnswer: null, selfCheck: false });
+    // The variant's own numbers, and no key anywhere on the page before the answer.
+    const shown = variantOf(q, open.seed);
+    expect(await showsMarkup(".stem", shown.stemHtml)).toBe(true);
+    await expect(frame().locator("article.question").innerHTML()).resolves.not.toContain(shown.analysisHtml);
+    const value = frame().locator(".blank-value");
+    await expect(value.getAttribute("inputmode")).resolves.toBe("decimal");
+    expect(await rig.call("submitAnswer")).toBe("null");
+
+    // A power of ten off, with the unit typed in its own field: wrong, and why.
+    const key = shown.blanks![0]!.key.value;
+    await value.fill(typedNumber(key * 10));
+    await frame().locator(".blank-unit-input").fill("m/s");
+    expect(await rig.call("submitAnswer")).toBe("false");
+    await expect(frame().locator(".blank-feedback").textContent()).resolves.toBe("数量级不对，检查单位换算");
+    await expect(frame().locator(".result .wrong-blank").textContent()).resolves.toBe(
+      `${shown.blanks![0]!.label}：数量级不对，检查单位换算`,
+    );
+    expect(await showsMarkup(".result .reference", shown.answerHtml)).toBe(true);
+    await rig.call("getHints");
+    expect(await showsMarkup(".explain.analysis .explain-body", shown.analysisHtml)).toBe(true);
+
+    // The next blank names its unit in the stem: a number alone will do, a unit of another kind will not.
+    expect(await rig.call("goNextQuestion")).toBe("false");
+    const second = (await toasts()).at(-1)!;
+    expect(second).toMatchObject({
+      quesType: "填空题",
+      selfCheck: false,
+      quesAnswer: null,
+      hasUserAnswer: false,
+    });
+    await expect(frame().locator(".blank-unit").textContent()).resolves.toBe("s");
+    await expect(frame().locator(".blank-unit-input").count()).resolves.toBe(0);
+    await frame().locator(".blank-value").fill("12 kg");
+    expect(await rig.call("checkAnswer", "right")).toBe("false");
+    await expect(frame().locator(".blank-feedback").textContent()).resolves.toBe("单位不对");
+    const stored = await rig.t.app.db
+      .selectFrom("practice_answer")
+      .select(["question_id", "verdict", "server_judged"])
+      .where("run_id", "=", open.runId)
+      .where("verdict", "is not", null)
+      .orderBy("seq")
+      .execute();
+    expect(stored.map((r) => [r.verdict, r.server_judged])).toEqual([
+      [0, 1],
+      [0, 1],
+    ]);
+  });
+
+  it("asks the server for a self-judged question's reference answer only when the student checks", async () => {
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${practicePath(unit.cards[0], Date.now())}`);
+    await rig.waitFor("Toast", 1);
+    // Wrong answers bring the point's other questions until a self-judged one is on screen.
+    let q = await shownQuestion();
+    for (let guard = 0; q.type === "单选题" || q.type === "多选题"; guard++) {
+      expect(guard).toBeLessThan(3);
+      expect(await rig.call("revealAnswer")).toBe("null");
+      expect(await answer(q, false)).toBe("false");
+      expect(await rig.call("goNextQuestion")).toBe("false");
+      q = await shownQuestion();
+    }
+    const state = (await toasts()).findLast((t) => t.questionID === q.id)!;
+    expect(state).toMatchObject({ quesAnswer: null, hasUserAnswer: false });
+    expect(state).not.toHaveProperty("selfCheck");
+    expect(JSON.parse(await rig.call("revealAnswer"))).toEqual({ quesAnswer: q.answer });
+    expect((await toasts()).at(-1)).toEqual({ quesAnswer: q.answer });
+    expect(await rig.call("checkAnswer", "right")).toBe("true");
+  });
+});
+
+describe("answers given while the connection is down", () => {
+  /** Cuts the question pages off from the server's data; the pages themselves still load. */
+  const cut = (route: Route) => route.abort("internetdisconnected");
+  const isData = (url: URL) => url.origin === rig.origin && !/\.(html|js|css|woff2?|ttf)$/.test(url.pathname);
+  const kept = () =>
+    frame()
+      .locator("body")
+      .evaluate(() =>
+        (
+          globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+        ).localStorage.getItem("qinghe.pendingAnswers"),
+      );
+
+  it("keeps an answer through a reload and sends it once when the connection returns; the run goes on", async () => {
+    const path = formulaPath(Date.now(), "第3节 匀变速直线运动的位移与时间的关系", "速度与位移的关系");
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${path}`);
+    await rig.waitFor("Toast", 1);
+    const open = await openQuestion(path);
+    const blank = variantOf(content.question(open.questionID)!, open.seed).blanks![0]!;
+
+    await rig.context.setOffline(true);
+    await frame().locator(".blank-value").fill(typedNumber(blank.key.value));
+    await frame().locator(".blank-unit-input").fill(blank.unit!);
+    expect(await rig.call("submitAnswer")).toBe("null");
+    expect(await rig.waitFor("info", 1)).toEqual([SAVED]);
+    await expect(frame().locator(".saved-note").textContent()).resolves.toBe(SAVED);
+    expect(JSON.parse((await kept())!)).toHaveLength(1);
+
+    // The page is loaded again while the server is still out of reach.
+    await rig.context.route(isData, cut);
+    await rig.context.setOffline(false);
+    await rig.load("/questionHtml.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}${path}`);
+    expect(await rig.waitFor("error", 1)).toEqual([SAVED]);
+    expect(JSON.parse((await kept())!)).toHaveLength(1);
+
+    // The connection returns: the kept answer is judged, the app learns its verdict, the run goes on.
+    await rig.context.unroute(isData, cut);
+    const verdict = (await rig.waitFor("Toast", 2)).map((m) => JSON.parse(m));
+    expect(verdict[0]).toEqual({ verdict: "true" });
+    expect(verdict[1]).toMatchObject({ questionID: open.questionID, hasUserAnswer: true, progress: "1/2" });
+    await expect(frame().locator(".result.is-right").count()).resolves.toBe(1);
+    expect(await kept()).toBeNull();
+    expect(await rig.call("goNextQuestion")).toBe("false");
+    expect((await toasts()).at(-1)).toMatchObject({ hasUserAnswer: false, selfCheck: false });
+
+    const rows = await rig.t.app.db
+      .selectFrom("practice_answer")
+      .select(["question_id", "verdict"])
+      .where("run_id", "=", open.runId)
+      .orderBy("seq")
+      .execute();
+    expect(rows.map((r) => [r.question_id, r.verdict])).toEqual([
+      [open.questionID, 1],
+      [rows[1]!.question_id, null],
+    ]);
+  });
+
+  it("sends answers kept outside a run in the order they were given", async () => {
+    // The other questions of a point with three choice questions.
+    const records = (await api(`/similarQuestion/${enc("b1-1-1-2-2-q1")}`)).body.filter(
+      (r: Json) => r.quesType === "单选题" || r.quesType === "多选题",
+    );
+    expect(records.length).toBeGreaterThan(1);
+    await rig.load("/questionHtml.html");
+    await rig.call("setQuestionsList", JSON.stringify(records.slice(0, 2)));
+    await rig.waitFor("Toast", 1);
+    await rig.context.setOffline(true);
+    for (const r of records.slice(0, 2)) {
+      await expect
+        .poll(() => frame().locator("article.question").getAttribute("data-question"))
+        .toBe(r.questionID);
+      await frame().locator('.option[data-label="A"]').click();
+      expect(await rig.call("submitAnswer")).toBe("null");
+      await rig.call("goNextQuestion");
+    }
+    expect(JSON.parse((await kept())!).map((a: Json) => a.body.questionID)).toEqual(
+      records.slice(0, 2).map((r: Json) => r.questionID),
+    );
+    const before = Date.now();
+    await rig.context.setOffline(false);
+    await expect.poll(kept).toBeNull();
+    const rows = await rig.t.app.db
+      .selectFrom("practice_answer")
+      .select(["question_id", "answer"])
+      .where("user_id", "=", rig.student.id)
+      .where("run_id", "is", null)
+      .where("answered_at", ">=", before)
+      .orderBy("id")
+      .execute();
+    expect(rows).toEqual(records.slice(0, 2).map((r: Json) => ({ question_id: r.questionID, answer: "A" })));
+  });
 });

@@ -107,6 +107,31 @@ describe("development stand-ins", () => {
     expect(evil.status).toBe(400);
   });
 
+  test("QQ Connect imitation returns to the app's URL scheme, and to no other scheme", async () => {
+    const c = new Client(t.app);
+    const ret = encodeURIComponent("com.qinghe.xuetang://qq-callback");
+    const page = await c.call(
+      "GET",
+      `/dev/qq/oauth2.0/authorize?client_id=101000001&redirect_uri=${ret}&state=s2`,
+    );
+    expect(page.status).toBe(200);
+    const href = /href="([^"]+)"/.exec(page.raw)![1].replaceAll("&amp;", "&");
+    const chosen = await t.app.inject({ method: "GET", url: href });
+    expect(chosen.statusCode).toBe(302);
+    const location = String(chosen.headers.location);
+    expect(location.split("#")[0]).toBe("com.qinghe.xuetang://qq-callback");
+    const fragment = new URLSearchParams(location.split("#")[1]);
+    expect(fragment.get("state")).toBe("s2");
+    expect(fragment.get("access_token")).toMatch(/^[0-9A-F]{32}$/);
+    for (const other of ["file:///etc/passwd", "intent://x#Intent;end", "com.other.app://qq-callback"]) {
+      const res = await c.call(
+        "GET",
+        `/dev/qq/oauth2.0/authorize?client_id=1&redirect_uri=${encodeURIComponent(other)}`,
+      );
+      expect(res.status, other).toBe(400);
+    }
+  });
+
   test("error-report intake records what the browser client sends", async () => {
     const event = { event_id: "abc123", message: "崩溃了", level: "error" };
     const payload = JSON.stringify(event);

@@ -1,6 +1,7 @@
 import { config } from "../config";
 import { type JsonMap, StudentData } from "../model/StudentData";
 import { type FetchOutcome, HttpManager } from "../net/HttpManager";
+import { isMap } from "../utils/json";
 import {
   decodeCredential,
   HAS_INSTALLED,
@@ -19,6 +20,12 @@ export const LOGIN_SUCCESS = "登录成功";
 export type SavedInfo =
   | { loginMode: "phone"; phone: string; password?: string }
   | { loginMode: "qq"; qqUnionID: string; qqAppOpenID: string };
+
+/** A page token and its lifetime in seconds. */
+export interface PageToken {
+  token: string;
+  expiresIn: number;
+}
 
 /** A sign-in answer: "message" decides what happens, "data" carries the payload. */
 interface Envelope {
@@ -225,10 +232,12 @@ export class UserDao {
     const code = await LocalStorage.get(USER_BASIC_CODE);
     if (code === undefined) return undefined;
     const pieces = decodeCredential(code);
-    if (!pieces || pieces.length < 2) return undefined;
+    if (!pieces) return undefined;
+    // The decoded pieces are "mode", "mode:id" or "mode:id:rest", so a missing id or rest is a shorter form.
     const [mode, id, rest] = pieces;
+    if (id === undefined) return undefined;
     if (mode === "phone") {
-      return pieces.length === 2
+      return rest === undefined
         ? { loginMode: "phone", phone: id }
         : { loginMode: "phone", phone: id, password: rest };
     }
@@ -242,6 +251,18 @@ export class UserDao {
 
   static async bindAccount(map: JsonMap): Promise<unknown> {
     return await HttpManager.netFetch(url("/api/bindAccount"), JSON.stringify(map), undefined, put);
+  }
+
+  /**
+   * A page token for the question pages in the web views, which send it on their own requests
+   * (their frames may not see the session cookie); undefined when none was issued.
+   */
+  static async pageToken(): Promise<PageToken | undefined> {
+    const answer = await HttpManager.netFetch(url("/api/pageToken"), "{}", undefined, post);
+    if (!isMap(answer) || typeof answer.token !== "string" || typeof answer.expiresIn !== "number") {
+      return undefined;
+    }
+    return { token: answer.token, expiresIn: answer.expiresIn };
   }
 
   // ------------------------------------------------------------------ favourites
@@ -309,6 +330,32 @@ export class UserDao {
     const answer = await HttpManager.netFetch(url("/getPracticeRecords"), "{}");
     if (answer === undefined) return false;
     data.setPracticeRecords(asMap(answer, "the practice records answer"));
+    return true;
+  }
+
+  /**
+   * Brings a unit's `errorQuesCount` to what the server stores: the questions of the unit's error
+   * book, together with `wrongIds`, the questions just answered wrong in that unit, whose reports
+   * may still be on their way. A failed request leaves the count as it was.
+   */
+  static async refreshErrorQuesCount(
+    data: StudentData,
+    info: Record<string, string>,
+    wrongIds: Iterable<string> = [],
+  ): Promise<boolean> {
+    const { subject, book, chapter, unit } = info;
+    if (!subject || !book || !chapter || !unit) return false;
+    const q = encodeURIComponent;
+    const answer = await HttpManager.netFetch(
+      url(`/errorBook?subject=${q(subject)}&book=${q(book)}&chapter=${q(chapter)}&unit=${q(unit)}`),
+    );
+    const questions = isMap(answer) ? answer.questions : undefined;
+    if (!Array.isArray(questions)) return false;
+    const ids = new Set(wrongIds);
+    for (const record of questions) {
+      if (isMap(record) && typeof record.questionID === "string") ids.add(record.questionID);
+    }
+    data.setUnitErrorQuesCount(info, ids.size);
     return true;
   }
 

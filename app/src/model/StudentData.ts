@@ -5,6 +5,9 @@ export type { JsonMap };
 /** The text the server uses for an identity that is not bound. */
 export const UNBOUND = "未绑定";
 
+/** The one subject of the textbook tree (the top key of `subjects`). */
+export const SUBJECT = "高中物理";
+
 export enum Gender {
   male = "male",
   female = "female",
@@ -222,12 +225,12 @@ export class StudentData {
     const path = [info.subject, info.book, info.chapter, info.unit];
     let node: unknown = this.subjects;
     for (const key of path) {
-      node = isMap(node) ? node[key] : undefined;
+      node = isMap(node) && key !== undefined ? node[key] : undefined;
     }
     if (!isMap(node)) throw new Error(`no unit ${path.join(" / ")} in subjects`);
     const unit = node;
     const allCards = unit.allCards;
-    const card = isMap(allCards) ? allCards[info.card] : undefined;
+    const card = isMap(allCards) && info.card !== undefined ? allCards[info.card] : undefined;
     if (!isMap(card)) throw new Error(`no card ${info.card} in ${info.unit}`);
     unit.errorQuesCount = (typeof unit.errorQuesCount === "number" ? unit.errorQuesCount : 0) + wrongCount;
     card.isFinish = isFinish;
@@ -237,6 +240,20 @@ export class StudentData {
       if (!isMap(card.levelProgress)) card.levelProgress = {};
       (card.levelProgress as JsonMap)[info.diffLevel] = text;
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * Sets the unit's `errorQuesCount` to the server's figure and announces the change; a unit
+   * missing from `subjects` changes nothing.
+   */
+  setUnitErrorQuesCount(info: Record<string, string>, count: number): void {
+    let node: unknown = this.subjects;
+    for (const key of [info.subject, info.book, info.chapter, info.unit]) {
+      node = isMap(node) && key !== undefined ? node[key] : undefined;
+    }
+    if (!isMap(node) || node.errorQuesCount === count) return;
+    node.errorQuesCount = count;
     this.notifyListeners();
   }
 

@@ -1,10 +1,10 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { config } from "../config";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { WebView } from "../widget/WebView";
 import "./accountScreens.css";
+import { PageBar } from "../widget/PageBar";
 
 export interface AgreementPageProps {
   /** "用户协议" or "隐私协议"; the heading and the choice of document. */
@@ -42,9 +42,9 @@ export function AgreementPage(props: AgreementPageProps) {
   const url = s.url;
   return (
     <div className="agreement-page">
-      <NavBar className="page-bar" onBack={s.onBack}>
+      <PageBar className="page-bar" onBack={s.onBack}>
         {props.title}
-      </NavBar>
+      </PageBar>
       <div className="agreement-page__body">
         {url !== undefined && <WebView url={url} javascriptEnabled={false} title={props.title} />}
       </div>

@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import type { StudentData } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import { isMap } from "../utils/json";
@@ -7,6 +6,7 @@ import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
 import "./accountScreens.css";
+import { PageBar } from "../widget/PageBar";
 
 export interface CommonListPageProps {
   /** The heading; "选择课本" also turns on the rule that only open textbooks may be chosen. */
@@ -69,9 +69,9 @@ export function CommonListPage(props: CommonListPageProps) {
   const s = usePageState((page) => new _CommonListPageState(page, props, student));
   return (
     <div className="common-list-page">
-      <NavBar className="page-bar" onBack={s.onBack}>
+      <PageBar className="page-bar" onBack={s.onBack}>
         {s.title}
-      </NavBar>
+      </PageBar>
       <div className="common-list-page__list">{_buildListItem(s)}</div>
     </div>
   );

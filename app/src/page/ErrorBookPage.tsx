@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
 import type { JsonMap, StudentData } from "../model/StudentData";
@@ -13,6 +12,7 @@ import { WebView } from "../widget/WebView";
 import { WebViewPageState } from "../widget/WebViewPageState";
 import { type FolderPicker, favoriteChange, folderPickerOf } from "./favorites/folderChoice";
 import "./lists.css";
+import { PageBar } from "../widget/PageBar";
 
 export interface ErrorBookPageProps {
   /** Address of the question list (a unit's error book or a favourites folder). */
@@ -148,9 +148,9 @@ export function ErrorBookPage(props: ErrorBookPageProps) {
   const s = usePageState((page) => new _ErrorBookPageState(page, props, student));
   return (
     <div className="lists-page">
-      <NavBar className="lists-page__bar" onBack={s.onBack}>
+      <PageBar className="lists-page__bar" onBack={s.onBack}>
         {props.title ?? ""}
-      </NavBar>
+      </PageBar>
       <div className="lists-page__web">
         <WebView
           url={s.quesListUrl}

@@ -1,7 +1,7 @@
 import { CloseOutline, QuestionCircleOutline, StarFill, StarOutline } from "antd-mobile-icons";
 import { config } from "../config";
 import { UserDao } from "../dao/UserDao";
-import type { StudentData } from "../model/StudentData";
+import { type StudentData, SUBJECT } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import { showDialog } from "../utils/dialogs";
 import { isMap, parseJson, textMembers } from "../utils/json";
@@ -10,6 +10,7 @@ import { type NavArg, NavigatorUtils } from "../utils/NavigatorUtils";
 import { usePageState } from "../utils/PageState";
 import { SentryUtils } from "../utils/SentryUtils";
 import { showToast } from "../utils/toast";
+import { BusyButton } from "../widget/BusyButton";
 import { blockedPrefixFilter, WebView } from "../widget/WebView";
 import { WebViewPageState } from "../widget/WebViewPageState";
 import type { SelfVerdict } from "./CheckAnswerPage";
@@ -53,12 +54,19 @@ export class _ExercisesPageState extends WebViewPageState {
   favoriteName: string | undefined = undefined;
   quesAnswer: string | undefined = undefined;
   questionID: string | undefined = undefined;
+  /**
+   * False when the page says the server judges the question on screen (numeric blanks too):
+   * the main button is then "提交". Without it the question type decides.
+   */
+  selfCheck: false | undefined = undefined;
   cardFinished = false;
   /** One verdict ("true"/"false") per answered question, in answer order. */
   readonly answers: string[] = [];
 
   /** The card's result has gone into the student data (it is written once). */
   private _recorded = false;
+  /** The questions answered wrong on this page; their units' error counts follow the server's. */
+  private readonly _wrongIds = new Set<string>();
   private _offStack: (() => void) | undefined;
   readonly pickFolder: FolderPicker;
   readonly checkUserAnswer: AnswerChecker;
@@ -94,7 +102,10 @@ export class _ExercisesPageState extends WebViewPageState {
       if (stack.all.some((e) => e.key === this.page.key)) return;
       this._offStack?.();
       this._offStack = undefined;
-      if (this.inPractice && !this._recorded) queueMicrotask(() => this._recordCard());
+      queueMicrotask(() => {
+        if (this.inPractice && !this._recorded) this._recordCard();
+        this._refreshErrorCounts();
+      });
     });
   }
 
@@ -140,8 +151,12 @@ export class _ExercisesPageState extends WebViewPageState {
       if ("favoriteName" in m)
         this.favoriteName = typeof m.favoriteName === "string" ? m.favoriteName : undefined;
       if ("quesType" in m) this.quesType = typeof m.quesType === "string" ? m.quesType : null;
+      // Each question's state comes with its type; one without "selfCheck" follows the type.
+      if ("selfCheck" in m || "quesType" in m) this.selfCheck = m.selfCheck === false ? false : undefined;
       if ("quesAnswer" in m) this.quesAnswer = typeof m.quesAnswer === "string" ? m.quesAnswer : undefined;
       if ("questionID" in m) this.questionID = typeof m.questionID === "string" ? m.questionID : undefined;
+      // The verdict of an answer the page kept while offline and has sent since.
+      if (m.verdict === "true" || m.verdict === "false") this.answers.push(m.verdict);
     });
   };
 
@@ -159,7 +174,7 @@ export class _ExercisesPageState extends WebViewPageState {
   };
 
   _infoFromWebChannel = (message: string): void => {
-    void showDialog({ content: message, buttons: [], closeOnMaskClick: true });
+    void showDialog(this.page, { content: message, buttons: [], closeOnMaskClick: true });
   };
 
   readonly channels = {
@@ -174,22 +189,22 @@ export class _ExercisesPageState extends WebViewPageState {
   /** The main button for the current state. */
   get mainAction(): MainAction {
     if (this.hasUserAnswer) return this.cardFinished ? "查看报告" : "下一题";
+    if (this.selfCheck === false) return "提交";
     return this.quesType !== null && CHOICE_TYPES.has(this.quesType) ? "提交" : "对答案";
   }
 
-  onMainButton = (): void => {
+  /** The main button's action; it resolves once the work it started has finished. */
+  onMainButton = (): Promise<void> => {
     switch (this.mainAction) {
       case "查看报告":
         this.viewSummary();
-        return;
+        return Promise.resolve();
       case "下一题":
-        void this.nextQuestion();
-        return;
+        return this.nextQuestion();
       case "提交":
-        void this.submitAnswer();
-        return;
+        return this.submitAnswer();
       case "对答案":
-        void this.userCheckAnswer();
+        return this.userCheckAnswer();
     }
   };
 
@@ -210,26 +225,48 @@ export class _ExercisesPageState extends WebViewPageState {
   submitAnswer = async (): Promise<void> => {
     const result = await this._call("submitAnswer");
     if (result === undefined || result === "null") return;
+    this._noteVerdict(result);
     this.setState(() => {
       this.answers.push(result);
       this.hasUserAnswer = true;
     });
   };
 
+  /**
+   * The reference answer for the answer check. A question handed out in a run carries none until
+   * the student asks to check: the page then fetches it ("revealAnswer()", answering
+   * {"quesAnswer"}); a page without that call leaves the one it reported. Null when the page could
+   * not get one (it says why on its error channel).
+   */
+  private async _referenceAnswer(): Promise<string | undefined | null> {
+    const result = await this._call("revealAnswer");
+    if (result === undefined) return this.quesAnswer;
+    const revealed = parseJson(result);
+    if (isMap(revealed) && typeof revealed.quesAnswer === "string") return revealed.quesAnswer;
+    return this.quesAnswer ?? null;
+  }
+
   userCheckAnswer = async (): Promise<void> => {
     const controller = await this.webViewReady.wait();
-    const verdict = await this.checkUserAnswer(this.quesAnswer);
+    const answer = await this._referenceAnswer();
+    if (answer === null) return;
+    const verdict = await this.checkUserAnswer(answer);
     if (verdict === undefined) return;
-    controller
+    const judged = controller
       .callFunction("checkAnswer", verdict)
       .then((result) => {
         // Only verdicts count as answers (the page gives "null" when it shows no question).
-        if (result === "true" || result === "false") this.answers.push(result);
+        if (result === "true" || result === "false") {
+          this._noteVerdict(result);
+          this.answers.push(result);
+        }
       })
       .catch((err: unknown) => console.log(`checkAnswer failed: ${describe(err)}`));
     this.setState(() => {
       this.hasUserAnswer = true;
     });
+    // The button that started this stays busy until the page has taken the verdict.
+    await judged;
   };
 
   nextQuestion = async (): Promise<void> => {
@@ -285,6 +322,42 @@ export class _ExercisesPageState extends WebViewPageState {
     UserDao.updateErrorQuesCount(this.student, this.chapters, wrong, this.cardFinished, this.progress);
   };
 
+  private _noteVerdict(verdict: string): void {
+    if (verdict === "false" && this.questionID !== undefined) this._wrongIds.add(this.questionID);
+  }
+
+  /** The unit of a question answered here: the practice position, or the record's own unit. */
+  private _unitOf(questionID: string): Record<string, string> | undefined {
+    if (this.isUrlMode) return this.chapters.unit ? this.chapters : undefined;
+    const q = this.quesList;
+    const list = "similarQues" in q ? q.similarQues : "viewQues" in q ? q.viewQues : [];
+    const record = Array.isArray(list)
+      ? list.find((r) => isMap(r) && r.questionID === questionID)
+      : undefined;
+    if (!isMap(record)) return undefined;
+    const { book, chapter, unit } = textMembers(record);
+    return book && chapter && unit ? { subject: SUBJECT, book, chapter, unit } : undefined;
+  }
+
+  /**
+   * After the page has left: every unit with a wrong answer here takes its error count from the
+   * server (similar questions and 做一做 included), so a question answered wrong again counts once.
+   */
+  private _refreshErrorCounts(): void {
+    const byUnit = new Map<string, { unit: Record<string, string>; ids: string[] }>();
+    for (const id of this._wrongIds) {
+      const unit = this._unitOf(id);
+      if (!unit) continue;
+      const key = JSON.stringify([unit.subject, unit.book, unit.chapter, unit.unit]);
+      const entry = byUnit.get(key) ?? { unit, ids: [] };
+      entry.ids.push(id);
+      byUnit.set(key, entry);
+    }
+    for (const { unit, ids } of byUnit.values()) {
+      void UserDao.refreshErrorQuesCount(this.student, unit, ids);
+    }
+  }
+
   /** Records the card; a card missing from the student data is reported and leaving goes on. */
   private _recordCard(): void {
     try {
@@ -296,6 +369,8 @@ export class _ExercisesPageState extends WebViewPageState {
 
   /** "查看报告": the card is recorded and the report takes this page's place. */
   viewSummary = (): void => {
+    // A second tap that arrives after the report has taken this page's place opens nothing.
+    if (!this.page.stack.has(this.page.key)) return;
     if (this.inPractice) this._recordCard();
     void NavigatorUtils.goPage(this.page, "任务报告", {
       chapters: { ...this.chapters },
@@ -357,20 +432,19 @@ export function ExercisesPage(props: ExercisesPageProps) {
             <BulbIcon />
             <span>{s.hasUserAnswer ? "解析" : "提示"}</span>
           </button>
-          <button
-            type="button"
+          <BusyButton
             className={`exercises-page__tool${s.favoriteName !== undefined ? " exercises-page__tool--filed" : ""}`}
             aria-pressed={s.favoriteName !== undefined}
-            onClick={() => void s.favorite()}
+            onAction={s.favorite}
           >
-            {s.favoriteName !== undefined ? <StarFill /> : <StarOutline />}
+            {s.favoriteName !== undefined ? <StarFill aria-hidden /> : <StarOutline aria-hidden />}
             <span>收藏</span>
-          </button>
+          </BusyButton>
         </div>
         <div className="exercises-page__main-slot">
-          <button type="button" className="action-button exercises-page__main" onClick={s.onMainButton}>
+          <BusyButton className="action-button exercises-page__main" onAction={s.onMainButton}>
             {s.mainAction}
-          </button>
+          </BusyButton>
         </div>
       </div>
     </div>

@@ -1,5 +1,4 @@
 import Input from "antd-mobile/es/components/input";
-import NavBar from "antd-mobile/es/components/nav-bar";
 import TextArea from "antd-mobile/es/components/text-area";
 import { config } from "../config";
 import { HttpManager } from "../net/HttpManager";
@@ -7,7 +6,9 @@ import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
 import { AreaDivider } from "../widget/AreaDivider";
+import { BusyButton } from "../widget/BusyButton";
 import "./profilePages.css";
+import { PageBar } from "../widget/PageBar";
 
 /** The longest problem description, in characters. */
 export const FEEDBACK_MAX_LENGTH = 200;
@@ -55,9 +56,9 @@ export function FeedbackPage() {
   const s = usePageState((page) => new _FeedbackPageState(page));
   return (
     <div className="feedback-page">
-      <NavBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
+      <PageBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
         问题反馈
-      </NavBar>
+      </PageBar>
       <div className="feedback-page__body">
         <AreaDivider text={<span className="feedback-page__caption">问题描述</span>} height={35} />
         <TextArea
@@ -80,9 +81,9 @@ export function FeedbackPage() {
         />
       </div>
       <div className="feedback-page__bottom">
-        <button type="button" className="feedback-page__submit" onClick={() => void s.submit()}>
+        <BusyButton className="feedback-page__submit" onAction={s.submit}>
           提交
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

@@ -17,6 +17,7 @@ import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils, type TitleWithoutArg } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
+import { BusyButton } from "../widget/BusyButton";
 import "./mainPage.css";
 
 /** The four lines of the usage notice. */
@@ -41,7 +42,15 @@ export function contactLines(): string[] {
 /** A calendar sheet with a cross on it (the error book). */
 function CalendarCrossIcon() {
   return (
-    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
+    <svg
+      aria-hidden="true"
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+    >
       <rect x="3" y="5" width="18" height="16" rx="2" />
       <path d="M3 10h18M8 3v4M16 3v4M9.5 13l5 5M14.5 13l-5 5" strokeLinecap="round" />
     </svg>
@@ -51,7 +60,15 @@ function CalendarCrossIcon() {
 /** A key (changing the password). */
 function KeyIcon() {
   return (
-    <svg width="1em" height="1em" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
+    <svg
+      aria-hidden="true"
+      width="1em"
+      height="1em"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+    >
       <circle cx="7.5" cy="12" r="4" />
       <path d="M11.5 12H21M17.5 12v3.5M20.5 12v2.5" strokeLinecap="round" />
     </svg>
@@ -85,7 +102,7 @@ export function buildListTile(label: string, onTap: () => void): ReactNode {
 }
 
 function Divider() {
-  return <div className="home-row-divider" role="separator" />;
+  return <div className="home-row-divider" aria-hidden="true" />;
 }
 
 /** The personal tab: profile card, learning collections, general settings and sign-out. */
@@ -114,7 +131,7 @@ export class _HomePageState extends PageState {
 
   /** An information dialog: the title over a white panel of lines; a tap outside closes it. */
   showUserAttention = async (title: string, lines: readonly string[]) => {
-    await showDialog({
+    await showDialog(this.page, {
       title,
       content: (
         <div className="attention-panel">
@@ -182,9 +199,9 @@ export function HomePage() {
       {buildListTile("联系客服", () => void s.showUserAttention("联系客服", contactLines()))}
       <AreaDivider height={30} />
       <div className="home-page__signout">
-        <button type="button" className="home-page__signout-button" onClick={() => void s._signOut()}>
+        <BusyButton className="home-page__signout-button" onAction={s._signOut}>
           退出登录
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

@@ -1,10 +1,10 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { showDialog } from "../utils/dialogs";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 /** The difficulty levels in display order: label, code and member of the card's progress map. */
 export const LEVELS: ReadonlyArray<{ label: string; code: string }> = [
@@ -18,9 +18,10 @@ export const LEVELS: ReadonlyArray<{ label: string; code: string }> = [
  * numbers; anything else (no "/", three parts, parts that are not integers) counts as no progress.
  */
 export function readProgress(text: string): { done: number; total: number } {
-  const parts = text.split("/");
-  if (parts.length !== 2 || !parts.every((p) => /^\d+$/.test(p.trim()))) return { done: 0, total: 0 };
-  return { done: Number.parseInt(parts[0], 10), total: Number.parseInt(parts[1], 10) };
+  const [done, total, ...more] = text.split("/");
+  if (done === undefined || total === undefined || more.length > 0) return { done: 0, total: 0 };
+  if (![done, total].every((p) => /^\d+$/.test(p.trim()))) return { done: 0, total: 0 };
+  return { done: Number.parseInt(done, 10), total: Number.parseInt(total, 10) };
 }
 
 export interface LevelSelectPageProps {
@@ -68,13 +69,13 @@ export class _LevelSelectPageState extends PageState {
       const first = progress.split("/")[0];
       answer =
         done < total
-          ? await showDialog({
+          ? await showDialog(this.page, {
               content: `上次已完成${first}个知识点，从第一个重新开始，还是继续下一个？`,
               buttons: [{ text: "重新开始" }, { text: "继续", primary: true }],
               row: true,
               closeOnMaskClick: true,
             })
-          : await showDialog({
+          : await showDialog(this.page, {
               content: "上次完成了所有知识点，是否重新再练一遍？",
               buttons: [{ text: "是", primary: true }, { text: "否" }],
               row: true,
@@ -100,9 +101,9 @@ export function LevelSelectPage(props: LevelSelectPageProps) {
   const s = usePageState((page) => new _LevelSelectPageState(page, props));
   return (
     <div className="level-select">
-      <NavBar className="practice-bar" onBack={s.onBack}>
+      <PageBar className="practice-bar" onBack={s.onBack}>
         {s.cardName}
-      </NavBar>
+      </PageBar>
       <AreaDivider height={10} />
       <div className="level-select__body">
         <p className="level-select__count">

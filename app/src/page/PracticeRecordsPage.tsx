@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import Swiper, { type SwiperRef } from "antd-mobile/es/components/swiper";
 import Tabs from "antd-mobile/es/components/tabs";
 import { type ReactNode, useRef } from "react";
@@ -13,6 +12,7 @@ import { PageState, usePageState } from "../utils/PageState";
 import { EmptyState, LoadFailed } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 import "./lists.css";
+import { PageBar } from "../widget/PageBar";
 
 /** What a tab without runs (or a student without any) shows. */
 export const NO_RECORDS_TEXT = "暂无练习记录";
@@ -188,7 +188,7 @@ function RecordRow({ record, onTap }: { record: PracticeRecord; onTap: () => voi
 }
 
 function TabList({ s, title }: { s: _PracticeRecordsPageState; title: string }) {
-  const items: ReactNode[] = [<div key="top" className="records-page__divider" role="separator" />];
+  const items: ReactNode[] = [<div key="top" className="records-page__divider" aria-hidden="true" />];
   const lines = tabLines(title, s.records?.[title] ?? []);
   if (lines.length === 0) items.push(<EmptyState key="empty" text={NO_RECORDS_TEXT} />);
   for (const line of lines) {
@@ -202,7 +202,7 @@ function TabList({ s, title }: { s: _PracticeRecordsPageState; title: string }) 
       items.push(
         <RecordRow key={line.key} record={line.record} onTap={() => void s._openRecord(line.record)} />,
       );
-      items.push(<div key={`${line.key}d`} className="records-page__divider" role="separator" />);
+      items.push(<div key={`${line.key}d`} className="records-page__divider" aria-hidden="true" />);
     }
   }
   return <div className="records-page__list">{items}</div>;
@@ -216,9 +216,9 @@ export function PracticeRecordsPage() {
   const tabs = s.tabController;
   return (
     <div className="lists-page">
-      <NavBar className="lists-page__bar" onBack={s.onBack}>
+      <PageBar className="lists-page__bar" onBack={s.onBack}>
         练习记录
-      </NavBar>
+      </PageBar>
       {s.loadFailed ? (
         <LoadFailed onRetry={s.retry} />
       ) : tabs === undefined ? (

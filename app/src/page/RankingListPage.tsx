@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import Swiper, { type SwiperRef } from "antd-mobile/es/components/swiper";
 import Tabs from "antd-mobile/es/components/tabs";
 import { useRef } from "react";
@@ -9,6 +8,7 @@ import { PageState, usePageState } from "../utils/PageState";
 import { EmptyState, LoadFailed } from "../widget/loadFailed";
 import { loading } from "../widget/loading";
 import "./profilePages.css";
+import { PageBar } from "../widget/PageBar";
 
 /** One entry of a board. */
 export interface RankingEntry {
@@ -96,26 +96,32 @@ export class _RankingListPageState extends PageState {
 }
 
 /** One board: the heading line, then one card per entry. */
-function BoardList({ title, entries }: { title: string; entries: RankingEntry[] }) {
+function BoardList({ title, entries }: { title: string; entries: RankingEntry[] | undefined }) {
+  const rows = Array.isArray(entries) ? entries : [];
+  // The cards are the list's items; the heading line and the empty text stand outside it.
   return (
-    <div className="ranking-page__list" role="list" aria-label={title}>
+    <section className="ranking-page__list" aria-label={title}>
       <div className="ranking-page__heading">
         <span>排名</span>
         <span>{valueCaption(title)}</span>
       </div>
-      {(!Array.isArray(entries) || entries.length === 0) && <EmptyState text={EMPTY_BOARD_TEXT} />}
-      {(Array.isArray(entries) ? entries : []).map((entry, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
-        <div key={i} className="ranking-page__card" role="listitem">
-          <span className="ranking-page__rank">{i + 1}</span>
-          <span className="ranking-page__who">
-            <span className="ranking-page__name">{text(entry.name)}</span>
-            <span className="ranking-page__school">{text(entry.school)}</span>
-          </span>
-          <span className="ranking-page__value">{text(entryValue(title, entry))}</span>
-        </div>
-      ))}
-    </div>
+      {rows.length === 0 && <EmptyState text={EMPTY_BOARD_TEXT} />}
+      {rows.length > 0 && (
+        <ol className="ranking-page__cards">
+          {rows.map((entry, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the rank is the position
+            <li key={i} className="ranking-page__card">
+              <span className="ranking-page__rank">{i + 1}</span>
+              <span className="ranking-page__who">
+                <span className="ranking-page__name">{text(entry.name)}</span>
+                <span className="ranking-page__school">{text(entry.school)}</span>
+              </span>
+              <span className="ranking-page__value">{text(entryValue(title, entry))}</span>
+            </li>
+          ))}
+        </ol>
+      )}
+    </section>
   );
 }
 
@@ -124,9 +130,9 @@ export function RankingListPage() {
   const s = usePageState((page) => new _RankingListPageState(page));
   const swiper = useRef<SwiperRef>(null);
   const bar = (
-    <NavBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
+    <PageBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
       本周排行榜
-    </NavBar>
+    </PageBar>
   );
   const boards = s.boards;
   const titles = s.titles;

@@ -8,6 +8,7 @@ import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
 import { PageState, usePageState } from "../utils/PageState";
 import { showToast } from "../utils/toast";
+import { BusyButton } from "../widget/BusyButton";
 import { PASSWORD_MIN_LENGTH, PasswordWidget } from "../widget/PasswordWidget";
 import { PHONE_NUMBER_LENGTH, PhoneNumberWidget } from "../widget/PhoneNumberWidget";
 import { AccountPage, dropFocus } from "./login/accountLayout";
@@ -125,9 +126,9 @@ export class _ResetPasswordPageState extends PageState {
   sendCaptcha = (): Promise<void> => this._sms.send(this.phone);
 
   /** "完成" is enabled only while the new password is long enough. */
-  get _submitClickListener(): (() => void) | undefined {
+  get _submitClickListener(): (() => Promise<void>) | undefined {
     return this.newPassword.length >= _ResetPasswordPageState.minPasswordLength
-      ? () => void this.doSetPassword()
+      ? this.doSetPassword
       : undefined;
   }
 
@@ -193,10 +194,10 @@ export function ResetPasswordPage(props: ResetPasswordPageProps) {
           </button>
         </div>
         <div className="reset-page__gap" />
-        <PasswordWidget onChanged={s.passwordChange} />
-        <button type="button" className="action-button" disabled={!submit} onClick={submit}>
+        <PasswordWidget onChanged={s.passwordChange} autoComplete="new-password" />
+        <BusyButton className="action-button" disabled={!submit} onAction={submit}>
           完成
-        </button>
+        </BusyButton>
       </form>
     </AccountPage>
   );

@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import ProgressCircle from "antd-mobile/es/components/progress-circle";
 import { CheckOutline, CloseOutline, RightOutline } from "antd-mobile-icons";
 import { Fragment } from "react";
@@ -20,6 +19,7 @@ import {
   withLevel,
 } from "./SynchronousPracticePage";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 /** Right answers out of all: the gauge's fraction and its centre text (cut toward zero). */
 export function accuracy(answers: readonly string[]): { fraction: number; text: string } {
@@ -52,31 +52,33 @@ export class _SummaryPageState extends PageState {
   }
 
   get withLevels(): boolean {
-    return !chaptersWithoutLevels.includes(this.chapters.chapter);
+    return !chaptersWithoutLevels.includes(this.chapters.chapter ?? "");
   }
 
   /** The card records of the position's unit, in stored order. */
   cards(): Array<[string, JsonMap]> {
     let node: unknown = this.student.subjects;
     for (const key of ["subject", "book", "chapter", "unit"]) {
-      node = isMap(node) ? node[this.chapters[key]] : undefined;
+      const name = this.chapters[key];
+      node = isMap(node) && name !== undefined ? node[name] : undefined;
     }
     return isMap(node) ? cardsOf(node) : [];
   }
 
   practiceAgain = async (): Promise<void> => {
-    await this.goSelectDiff(this.chapters.card);
+    await this.goSelectDiff(this.chapters.card ?? "");
   };
 
   nextCard = async (): Promise<void> => {
     const names = this.cards().map(([name]) => name);
     // Not found counts as the place before the first card.
-    const i = names.indexOf(this.chapters.card);
-    if (i === names.length - 1) {
+    const i = names.indexOf(this.chapters.card ?? "");
+    const next = names[i + 1];
+    if (next === undefined) {
       showToast("这是本节最后一个卡片");
       return;
     }
-    await this.goSelectDiff(names[i + 1]);
+    await this.goSelectDiff(next);
   };
 
   /** The difficulty choice for `cardName`, then its exercise page in place of the report. */
@@ -121,9 +123,9 @@ export function SummaryPage(props: SummaryPageProps) {
   const s = usePageState((page) => new _SummaryPageState(page, props, student));
   return (
     <div className="summary">
-      <NavBar className="practice-bar" backArrow={<CloseOutline aria-label="关闭" />} onBack={s.onClose}>
+      <PageBar className="practice-bar" backIcon={<CloseOutline />} backLabel="关闭" onBack={s.onClose}>
         {s.chapters.card ?? ""}
-      </NavBar>
+      </PageBar>
       <div className="summary__body">{buildCardList(s)}</div>
     </div>
   );
@@ -140,7 +142,7 @@ function Gauge({ answers }: { answers: readonly string[] }) {
         style={{
           "--size": "140px",
           "--track-width": "10px",
-          "--fill-color": "#4caf50",
+          "--fill-color": "#357a38",
           "--track-color": "#e0e0e0",
         }}
       >
@@ -186,7 +188,7 @@ function buildCardList(s: _SummaryPageState) {
                   <RightOutline className="summary__arrow" aria-hidden />
                 </button>
               )}
-              <div className="summary__divider" role="separator" />
+              <div className="summary__divider" aria-hidden="true" />
             </Fragment>
           ))}
         </>

@@ -1,7 +1,6 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { CheckOutline } from "antd-mobile-icons";
 import { config } from "../config";
-import type { StudentData } from "../model/StudentData";
+import { type StudentData, SUBJECT } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import { isMap, type JsonMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
@@ -11,12 +10,11 @@ import { showToast } from "../utils/toast";
 import { EmptyState } from "../widget/loadFailed";
 import { Entry, EntryItem } from "../widget/MyExpansionTile";
 import "./practiceChoice.css";
+import { PageBar } from "../widget/PageBar";
 
 // The tree rows live with the expansion row; this page is where they are built.
-export { Entry, EntryItem };
-
 /** The one subject the app serves; also the "subject" of every practice position. */
-export const SUBJECT = "高中物理";
+export { Entry, EntryItem, SUBJECT };
 
 /** Chapters whose cards are practised without a difficulty choice. */
 export const chaptersWithoutLevels: readonly string[] = ["第一章 运动的描述", "第二章 匀变速直线运动的研究"];
@@ -30,8 +28,8 @@ export interface LevelChoice {
   continueLast: string;
 }
 
-/** A value put into an address: percent-encoded (UTF-8) as one query component. */
-const q = encodeURIComponent;
+/** A value put into an address: percent-encoded (UTF-8) as one query component; an absent one is empty. */
+const q = (value: string | undefined): string => encodeURIComponent(value ?? "");
 
 /** "subject=…&book=…&chapter=…&unit=…" of a position. */
 export function positionQuery(p: PracticePosition): string {
@@ -272,9 +270,9 @@ export function SynchronousPracticePage(props: SynchronousPracticePageProps) {
   const s = usePageState((page) => new _SynchronousPracticePageState(page, props, student));
   return (
     <div className="sync-practice">
-      <NavBar className="practice-bar" onBack={s.onBack}>
+      <PageBar className="practice-bar" onBack={s.onBack}>
         {s.errorPage ? "错题本" : "同步练习"}
-      </NavBar>
+      </PageBar>
       <div className="sync-practice__header">
         <span className="sync-practice__book">{s.bookName}</span>
         <button type="button" className="sync-practice__switch" onClick={() => void s._bookChange()}>

@@ -1,7 +1,4 @@
-// antd-mobile's imperative rendering (the date picker prompt) must use React 19's root API.
-import "../antdRender";
 import Input from "antd-mobile/es/components/input";
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { RightOutline } from "antd-mobile-icons";
 import { Fragment, type ReactNode } from "react";
 import { config } from "../config";
@@ -9,7 +6,7 @@ import { UserDao } from "../dao/UserDao";
 import { Gender, genderText, isBound, type JsonMap, type StudentData, UNBOUND } from "../model/StudentData";
 import { useStudentData } from "../model/StudentDataProvider";
 import type { QQKit, QQLoginResult } from "../platform";
-import { showDialog } from "../utils/dialogs";
+import { showDatePicker, showDialog } from "../utils/dialogs";
 import { isMap } from "../utils/json";
 import type { PageHandle } from "../utils/NavigationStack";
 import { NavigatorUtils } from "../utils/NavigatorUtils";
@@ -18,6 +15,7 @@ import { QQUtils } from "../utils/QQUtils";
 import { showToast } from "../utils/toast";
 import { AreaDivider } from "../widget/AreaDivider";
 import "./profilePages.css";
+import { PageBar } from "../widget/PageBar";
 
 /** The dates the birthday picker offers. */
 export const BIRTHDAY_MIN = new Date(2000, 0, 1);
@@ -144,7 +142,7 @@ export class _UserProfilePageState extends PageState {
 
   _inputNickName = async (): Promise<void> => {
     this.nickNameInput = "";
-    const chosen = await showDialog({
+    const chosen = await showDialog(this.page, {
       title: "请输入您的昵称",
       content: <NickNameField onChange={this.nickNameChange} />,
       buttons: [{ text: "取消" }, { text: "确定", primary: true }],
@@ -155,7 +153,7 @@ export class _UserProfilePageState extends PageState {
   };
 
   _inputGender = async (): Promise<void> => {
-    const chosen = await showDialog({
+    const chosen = await showDialog(this.page, {
       title: "选择性别",
       content: null,
       buttons: [
@@ -171,8 +169,7 @@ export class _UserProfilePageState extends PageState {
 
   /** Opens the birthday picker; a confirmed date becomes the new birthday. */
   _pickBirthday = async (): Promise<void> => {
-    const { default: DatePicker } = await import("antd-mobile/es/components/date-picker");
-    const chosen = await DatePicker.prompt({
+    const chosen = await showDatePicker(this.page, {
       min: BIRTHDAY_MIN,
       max: BIRTHDAY_MAX,
       defaultValue: pickerStart(),
@@ -296,9 +293,9 @@ export function UserProfilePage() {
   const s = usePageState((page) => new _UserProfilePageState(page, student));
   return (
     <div className="profile-page">
-      <NavBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
+      <PageBar className="profile-bar" onBack={() => void NavigatorUtils.pop(s.page)}>
         个人资料
-      </NavBar>
+      </PageBar>
       <div className="profile-page__body">
         {s.groups.map((group, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the two groups are fixed

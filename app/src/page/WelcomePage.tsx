@@ -159,7 +159,7 @@ export class _WelcomePageState extends PageState {
   showTips = async (): Promise<void> => {
     if (this.tipsShown) return;
     this.tipsShown = true;
-    const choice = await showDialog({
+    const choice = await showDialog(this.page, {
       content: this.notice,
       buttons: [{ text: "退出" }, { text: "继续", primary: true }],
       row: true,
@@ -192,7 +192,7 @@ export class _WelcomePageState extends PageState {
   /** Downloads the newer installer (asking first on mobile data) and opens it once checked. */
   downloadApk = async (): Promise<void> => {
     if (DeviceInfo.getInstance().isMobile()) {
-      const choice = await showDialog({
+      const choice = await showDialog(this.page, {
         content: "正在使用数据流量，是否安装更新（约16M）？",
         buttons: [{ text: "确定" }, { text: "退出" }],
         closeOnMaskClick: true,
@@ -325,7 +325,7 @@ export function WelcomePage() {
             overflow: "hidden",
           }}
         >
-          <div style={{ width: `${s.progress * 100}%`, height: "100%", background: "#2196f3" }} />
+          <div style={{ width: `${s.progress * 100}%`, height: "100%", background: "#0a6ebd" }} />
         </div>
       )}
       {s.downloadFailed && (

@@ -34,12 +34,24 @@ export interface PageRoute {
  */
 export type PageRoutes = (title: string, arg: Readonly<Record<string, unknown>>) => PageRoute | undefined;
 
+/** A modal (dialog, sheet, picker, popup) shown over the page that opened it. */
+interface Overlay {
+  readonly key: number;
+  /** The key of the page it belongs to. */
+  readonly page: number;
+  /** Closes it without a value; the overlay's own code removes it from the stack. */
+  readonly close: () => void;
+}
+
 /**
  * The one page stack of the app. Every entry stays mounted (a covered page keeps its state);
- * only the top one is shown. Listeners are called after every change.
+ * only the top one is shown. Modals register as overlays of the page that opened them: back
+ * closes the topmost overlay before any page, and a page's overlays close when it leaves.
+ * Listeners are called after every change, overlays included.
  */
 export class NavigationStack {
   private entries: StackEntry[] = [];
+  private overlays: Overlay[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -94,11 +106,70 @@ export class NavigationStack {
   /** The current entries array; a new array after every change. */
   snapshot = (): readonly StackEntry[] => this.entries;
 
-  private commit(next: StackEntry[], removed: StackEntry[]) {
+  /** Whether the page `key` is still on the stack. */
+  has(key: number): boolean {
+    return this.entries.some((e) => e.key === key);
+  }
+
+  /** How many overlays are open. */
+  get overlayCount(): number {
+    return this.overlays.length;
+  }
+
+  /**
+   * Registers a modal opened by `page`; `close` closes it without a value. Answers the removal,
+   * which the modal calls once it has closed, however that happened.
+   */
+  addOverlay(page: PageHandle, close: () => void): () => void {
+    const overlay: Overlay = { key: this.nextKey++, page: page.key, close };
+    this.overlays = [...this.overlays, overlay];
+    this.notify();
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+      this.notify();
+    };
+  }
+
+  /** Closes the topmost overlay without a value; false when none is open. */
+  closeTopOverlay(): boolean {
+    const top = this.overlays[this.overlays.length - 1];
+    if (!top) return false;
+    // Gone from the list at once, so a second back closes the next one even while this one
+    // is still animating out.
+    this.overlays = this.overlays.slice(0, -1);
+    top.close();
+    this.notify();
+    return true;
+  }
+
+  /**
+   * The system back (Android's button, the browser's): closes the topmost overlay, or with none
+   * open the top page. False when there was nothing to close.
+   */
+  back(): boolean {
+    return this.closeTopOverlay() || this.pop();
+  }
+
+  private notify() {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Closes the overlays of pages that have left the stack, topmost first. */
+  private closeOrphanedOverlays(removed: readonly StackEntry[]) {
+    const gone = new Set(removed.map((r) => r.key));
+    const orphans = this.overlays.filter((o) => gone.has(o.page));
+    if (orphans.length === 0) return;
+    this.overlays = this.overlays.filter((o) => !gone.has(o.page));
+    for (const o of orphans.reverse()) o.close();
+  }
+
+  private commit(next: StackEntry[], removed: StackEntry[], value?: unknown) {
     this.entries = next;
     for (const r of removed) this.handles.delete(r.key);
-    for (const r of removed) r.resolve(undefined);
-    for (const l of [...this.listeners]) l();
+    this.closeOrphanedOverlays(removed);
+    for (const r of removed) r.resolve(value);
+    this.notify();
   }
 
   /**
@@ -121,12 +192,9 @@ export class NavigationStack {
 
   /** Closes the topmost page with `value`. The last page is never popped. */
   pop(value?: unknown): boolean {
-    if (this.entries.length <= 1) return false;
-    const top = this.entries[this.entries.length - 1];
-    this.entries = this.entries.slice(0, -1);
-    this.handles.delete(top.key);
-    top.resolve(value);
-    for (const l of [...this.listeners]) l();
+    const top = this.entries.at(-1);
+    if (top === undefined || this.entries.length <= 1) return false;
+    this.commit(this.entries.slice(0, -1), [top], value);
     return true;
   }
 
@@ -134,10 +202,11 @@ export class NavigationStack {
   close(key: number, value?: unknown): boolean {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry || this.entries.length <= 1) return false;
-    this.entries = this.entries.filter((e) => e !== entry);
-    this.handles.delete(entry.key);
-    entry.resolve(value);
-    for (const l of [...this.listeners]) l();
+    this.commit(
+      this.entries.filter((e) => e !== entry),
+      [entry],
+      value,
+    );
     return true;
   }
 }

@@ -20,26 +20,30 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
   }
 }
 
-/** Android's back button and the browser's back both close the top page. */
+/**
+ * Android's back button and the browser's back both close what is on top: the topmost
+ * overlay (dialog, sheet, picker), or with none open the top page.
+ */
 function useBackNavigation(stack: NavigationStack) {
   useEffect(() => {
     const p = platform();
     const offBack = p.app.onBackButton(() => {
-      if (!stack.pop()) void p.app.exitApp();
+      if (!stack.back()) void p.app.exitApp();
     });
     if (p.name !== "web" || typeof history === "undefined") return offBack;
-    // One guard history entry exists while there is a page to go back to; the browser's back
-    // consumes it, we pop the stack and put the guard back if still needed.
+    // One guard history entry exists while there is something to go back from (a page above the
+    // first, or an overlay); the browser's back consumes it, we close the top thing and put the
+    // guard back if still needed.
     let guarded = false;
     const sync = () => {
-      if (stack.depth > 1 && !guarded) {
+      if ((stack.depth > 1 || stack.overlayCount > 0) && !guarded) {
         history.pushState({ qingheGuard: true }, "");
         guarded = true;
       }
     };
     const onPopState = () => {
       guarded = false;
-      stack.pop();
+      stack.back();
       sync();
     };
     window.addEventListener("popstate", onPopState);

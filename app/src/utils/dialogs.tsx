@@ -1,8 +1,98 @@
 // antd-mobile's imperative rendering must use React 19's root API before anything shows.
 import "../antdRender";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
+import { useSyncExternalStore } from "react";
 import type { PageHandle } from "./NavigationStack";
 import { PageContext } from "./PageContext";
+
+// Every modal of the app (dialogs, bottom sheets, the date picker) is shown through
+// `showOverlay`: it belongs to the page that opened it, registers with the page stack as one of
+// that page's overlays (the system back closes the topmost one without a value), and closes
+// without a value when its page leaves, so its buttons never act for a page that has gone.
+
+/** What a modal is drawn from: whether it shows, and its two closing callbacks. */
+export interface OverlayView<T> {
+  visible: boolean;
+  /** Closes the modal with `value` (without one: dismissed). Only the first call counts. */
+  close: (value?: T) => void;
+  /** To be called by the drawn component once its closing animation has ended. */
+  afterClose: () => void;
+}
+
+/** The state of one open modal, shared by the stack's close, its own buttons and its drawing. */
+class OverlayControl<T> {
+  visible = true;
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly onClosed: (value: T | undefined) => void,
+    private readonly onGone: () => void,
+  ) {}
+
+  close = (value?: T): void => {
+    if (this.closed) return;
+    this.closed = true;
+    this.visible = false;
+    this.onClosed(value);
+    for (const l of [...this.listeners]) l();
+  };
+
+  afterClose = (): void => this.onGone();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  isVisible = (): boolean => this.visible;
+}
+
+function OverlayHost<T>({
+  control,
+  draw,
+}: {
+  control: OverlayControl<T>;
+  draw: (view: OverlayView<T>) => ReactNode;
+}) {
+  const visible = useSyncExternalStore(control.subscribe, control.isVisible, control.isVisible);
+  return <>{draw({ visible, close: control.close, afterClose: control.afterClose })}</>;
+}
+
+/**
+ * Shows a modal over `page` and resolves with the value it was closed with, or undefined when it
+ * was dismissed, closed by the system back, or its page left first. The value arrives at once,
+ * while the modal is still animating away. A page that is no longer on the stack opens nothing.
+ */
+export async function showOverlay<T>(
+  page: PageHandle,
+  draw: (view: OverlayView<T>) => ReactNode,
+): Promise<T | undefined> {
+  const stack = page.stack;
+  if (!stack.has(page.key)) return undefined;
+  const { renderToBody } = await import("antd-mobile/es/utils/render-to-body");
+  if (!stack.has(page.key)) return undefined;
+  return await new Promise<T | undefined>((resolve) => {
+    let leaveStack: () => void = () => {};
+    let unmount: () => void = () => {};
+    const control = new OverlayControl<T>(
+      (value) => {
+        leaveStack();
+        resolve(value);
+      },
+      () => unmount(),
+    );
+    leaveStack = stack.addOverlay(page, () => control.close());
+    unmount = renderToBody(
+      // Pages drawn inside a modal (the answer check, the folder picker) find their opener's handle.
+      <PageContext.Provider value={page}>
+        <OverlayHost control={control} draw={draw} />
+      </PageContext.Provider>,
+    );
+  });
+}
+
+// ------------------------------------------------------------------ dialogs
 
 /** One button of a dialog; the dialog closes with its `value` (default: its text). */
 export interface DialogButton {
@@ -25,33 +115,36 @@ export interface DialogOptions {
 }
 
 /**
- * Shows a modal dialog and resolves with the value of the button that closed it, or undefined
- * when it was dismissed. antd-mobile's Dialog loads on first use.
+ * Shows a modal dialog over `page` and resolves with the value of the button that closed it, or
+ * undefined when it was dismissed (see `showOverlay`). antd-mobile's Dialog loads on first use.
  */
-export async function showDialog(options: DialogOptions): Promise<string | undefined> {
+export async function showDialog(page: PageHandle, options: DialogOptions): Promise<string | undefined> {
   const { default: Dialog } = await import("antd-mobile/es/components/dialog");
-  return await new Promise((resolve) => {
-    let chosen: string | undefined;
-    const actions = options.buttons.map((b, i) => ({
-      key: String(i),
-      text: b.text,
-      style: b.primary ? { color: "var(--adm-color-primary)" } : { color: "var(--adm-color-text)" },
-    }));
-    Dialog.show({
-      title: options.title,
-      content: options.content,
-      actions: options.row ? [actions] : actions,
-      closeOnAction: true,
-      closeOnMaskClick: options.closeOnMaskClick ?? false,
-      bodyStyle: options.background ? { background: options.background } : undefined,
-      onAction: (action) => {
+  const actions = options.buttons.map((b, i) => ({
+    key: String(i),
+    text: b.text,
+    style: b.primary ? { color: "var(--adm-color-primary)" } : { color: "var(--adm-color-text)" },
+  }));
+  return await showOverlay<string>(page, ({ visible, close, afterClose }) => (
+    <Dialog
+      visible={visible}
+      title={options.title}
+      content={options.content}
+      actions={options.row ? [actions] : actions}
+      closeOnAction={false}
+      closeOnMaskClick={options.closeOnMaskClick ?? false}
+      bodyStyle={options.background ? { background: options.background } : undefined}
+      onAction={(action) => {
         const b = options.buttons[Number(action.key)];
-        chosen = b.value ?? b.text;
-      },
-      afterClose: () => resolve(chosen),
-    });
-  });
+        if (b) close(b.value ?? b.text);
+      }}
+      onClose={() => close()}
+      afterClose={afterClose}
+    />
+  ));
 }
+
+// ------------------------------------------------------------------ bottom sheets
 
 export interface SheetOptions<T> {
   /** Draws the sheet; call `close(value)` to close it with a value, `close()` without one. */
@@ -60,97 +153,56 @@ export interface SheetOptions<T> {
   height?: string;
 }
 
-type PopupComponent = typeof import("antd-mobile/es/components/popup").default;
-
-interface SheetProps<T> extends SheetOptions<T> {
-  Popup: PopupComponent;
-  onClosed: (value: T | undefined) => void;
-}
-
-function BottomSheet<T>({ Popup, render, closeOnMaskClick, height, onClosed }: SheetProps<T>) {
-  const [visible, setVisible] = useState(true);
-  const [result, setResult] = useState<{ value: T | undefined }>({ value: undefined });
-  const close = (value?: T) => {
-    setResult({ value });
-    setVisible(false);
-  };
-  return (
+/**
+ * Shows a modal bottom sheet over `page`; resolves with the value it was closed with, undefined
+ * when it was dismissed or its page left first (see `showOverlay`).
+ */
+export async function showPageSheet<T>(page: PageHandle, options: SheetOptions<T>): Promise<T | undefined> {
+  const { default: Popup } = await import("antd-mobile/es/components/popup");
+  return await showOverlay<T>(page, ({ visible, close, afterClose }) => (
     <Popup
       visible={visible}
-      onMaskClick={closeOnMaskClick === false ? undefined : () => close()}
-      afterClose={() => onClosed(result.value)}
-      bodyStyle={{ height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
+      onMaskClick={options.closeOnMaskClick === false ? undefined : () => close()}
+      afterClose={afterClose}
+      bodyStyle={{ height: options.height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
     >
-      {render(close)}
+      {options.render(close)}
     </Popup>
-  );
+  ));
 }
 
-/** Shows a modal bottom sheet; resolves with the value it was closed with (undefined when dismissed). */
-export async function showBottomSheet<T>(options: SheetOptions<T>): Promise<T | undefined> {
-  const [{ default: Popup }, { renderToBody }] = await Promise.all([
-    import("antd-mobile/es/components/popup"),
-    import("antd-mobile/es/utils/render-to-body"),
-  ]);
-  return await new Promise<T | undefined>((resolve) => {
-    let unmount: () => void = () => {};
-    unmount = renderToBody(
-      <BottomSheet<T>
-        {...options}
-        Popup={Popup}
-        onClosed={(value) => {
-          unmount();
-          resolve(value);
-        }}
-      />,
-    );
-  });
+// ------------------------------------------------------------------ the date picker
+
+export interface DatePickerOptions {
+  min: Date;
+  max: Date;
+  defaultValue: Date;
+  renderLabel?: (type: string, value: number) => ReactNode;
+  confirmText?: string;
+  cancelText?: string;
 }
 
 /**
- * Wraps a bottom sheet opened from `page`: the sheet belongs to that page, and closes without a
- * value when the page leaves the stack underneath it (for instance through the system back).
+ * Shows the date picker over `page`: resolves with the confirmed date, undefined when cancelled,
+ * dismissed or its page left first (see `showOverlay`).
  */
-function SheetOfPage({
-  page,
-  close,
-  children,
-}: {
-  page: PageHandle;
-  close: () => void;
-  children: ReactNode;
-}) {
-  useEffect(() => {
-    const stack = page.stack;
-    const check = () => {
-      if (!stack.all.some((e) => e.key === page.key)) close();
-    };
-    check();
-    return stack.subscribe(check);
-  }, [page, close]);
-  return <PageContext.Provider value={page}>{children}</PageContext.Provider>;
-}
-
-/**
- * Shows a modal bottom sheet that belongs to `page` (see `SheetOfPage`); resolves with the value
- * it was closed with, undefined when it was dismissed or its page left first.
- */
-export function showPageSheet<T>(page: PageHandle, options: SheetOptions<T>): Promise<T | undefined> {
-  // The first close counts: a late one (the page leaving) must not undo a choice.
-  let closed = false;
-  return showBottomSheet<T>({
-    ...options,
-    render: (closeSheet) => {
-      const close = (value?: T) => {
-        if (closed) return;
-        closed = true;
-        closeSheet(value);
-      };
-      return (
-        <SheetOfPage page={page} close={close}>
-          {options.render(close)}
-        </SheetOfPage>
-      );
-    },
-  });
+export async function showDatePicker(
+  page: PageHandle,
+  options: DatePickerOptions,
+): Promise<Date | undefined> {
+  const { default: DatePicker } = await import("antd-mobile/es/components/date-picker");
+  return await showOverlay<Date>(page, ({ visible, close, afterClose }) => (
+    <DatePicker
+      visible={visible}
+      min={options.min}
+      max={options.max}
+      defaultValue={options.defaultValue}
+      renderLabel={options.renderLabel}
+      confirmText={options.confirmText}
+      cancelText={options.cancelText}
+      onConfirm={(date) => close(date)}
+      onClose={() => close()}
+      afterClose={afterClose}
+    />
+  ));
 }

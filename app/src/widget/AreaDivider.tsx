@@ -20,7 +20,7 @@ export function AreaDivider({ text, height }: AreaDividerProps) {
         alignItems: "center",
         paddingLeft: text === undefined ? 0 : 16,
         boxSizing: "border-box",
-        color: "#757575",
+        color: "#6c6c6c",
         fontSize: 14,
       }}
     >

@@ -1,7 +1,6 @@
 import { DownOutline } from "antd-mobile-icons";
 import {
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   useContext,
   useEffect,
@@ -226,13 +225,6 @@ export function MyExpansionTile(props: MyExpansionTileProps) {
     props.onExpansionChanged?.(next);
   };
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      handleTap();
-    }
-  };
-
   const t = controller.value;
   const easedIn = _easeInTween(t);
   const easedOut = _easeOutTween(t);
@@ -247,13 +239,11 @@ export function MyExpansionTile(props: MyExpansionTileProps) {
 
   return (
     <div className="expansion-tile" style={boxStyle}>
-      <div
+      <button
+        type="button"
         className="expansion-tile__header"
-        role="button"
-        tabIndex={0}
         aria-expanded={expanded}
         onClick={handleTap}
-        onKeyDown={onKeyDown}
         style={{ color: headerColor }}
       >
         {props.leading !== undefined && (
@@ -274,7 +264,7 @@ export function MyExpansionTile(props: MyExpansionTileProps) {
             />
           )}
         </span>
-      </div>
+      </button>
       {!closed && (
         <div
           className="expansion-tile__children"
@@ -312,25 +302,24 @@ export interface EntryItemProps {
 
 function _buildTiles(root: Entry, key?: string): ReactNode {
   if (root.children.length === 0) {
-    return (
-      <div
-        key={key}
-        className={`entry-row entry-row--${root.kind}`}
-        role="button"
-        tabIndex={0}
-        onClick={() => root.onTap?.()}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            root.onTap?.();
-          }
-        }}
-      >
+    const content = (
+      <>
         <span className="entry-row__texts">
           <span className="entry-row__title">{root.title}</span>
           {root.subtitle !== undefined && <span className="entry-row__subtitle">{root.subtitle}</span>}
         </span>
         {root.trailing !== undefined && <span className="entry-row__trailing">{root.trailing}</span>}
+      </>
+    );
+    const onTap = root.onTap;
+    // A row with an action is a button; one without (its trailing control acts) is only a row.
+    return onTap ? (
+      <button key={key} type="button" className={`entry-row entry-row--${root.kind}`} onClick={onTap}>
+        {content}
+      </button>
+    ) : (
+      <div key={key} className={`entry-row entry-row--${root.kind}`}>
+        {content}
       </div>
     );
   }

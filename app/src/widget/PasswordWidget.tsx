@@ -20,6 +20,8 @@ export interface PasswordWidgetProps {
   initialText?: string;
   /** Called with the whole text on every change of the field (a cursor move included). */
   onChanged: (text: string) => void;
+  /** A password being chosen ("new-password", so phones offer a strong one) or the account's own. */
+  autoComplete?: "current-password" | "new-password";
 }
 
 function EyeIcon({ open }: { open: boolean }) {
@@ -36,7 +38,11 @@ function EyeIcon({ open }: { open: boolean }) {
  * The password field of the account screens: at most 14 characters, masked unless the eye
  * button shows it, the hint "请输入6-14位密码" and, while shorter than 6, the message under it.
  */
-export function PasswordWidget({ initialText, onChanged: report }: PasswordWidgetProps) {
+export function PasswordWidget({
+  initialText,
+  onChanged: report,
+  autoComplete = "current-password",
+}: PasswordWidgetProps) {
   const [text, setText] = useState(() => filterPassword(initialText ?? ""));
   const [showPassword, setShowPassword] = useState(false);
 
@@ -57,7 +63,7 @@ export function PasswordWidget({ initialText, onChanged: report }: PasswordWidge
           value={text}
           placeholder="请输入6-14位密码"
           type={showPassword ? "text" : "password"}
-          autoComplete="current-password"
+          autoComplete={autoComplete}
           aria-label="密码"
           onChange={(v) => onChanged(filterPassword(v))}
           onClick={() => onChanged(text)}
@@ -75,7 +81,7 @@ export function PasswordWidget({ initialText, onChanged: report }: PasswordWidge
           <EyeIcon open={showPassword} />
         </button>
       </div>
-      <div className="input-field__message" role={message ? "alert" : undefined}>
+      <div className="input-field__message" aria-live="polite">
         {message}
       </div>
     </div>

@@ -60,7 +60,7 @@ export function PhoneNumberWidget({ initialText, onChanged, readOnly = false }: 
           }}
         />
       </div>
-      <div className="input-field__message" role={message ? "alert" : undefined}>
+      <div className="input-field__message" aria-live="polite">
         {message}
       </div>
     </div>

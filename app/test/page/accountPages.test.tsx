@@ -53,14 +53,14 @@ describe("captcha page", () => {
     const ok = screen.getByRole("button", { name: "确定" });
     await expect.element(ok).toBeDisabled();
 
-    await screen.getByRole("button", { name: "验证码" }).click();
+    await screen.getByRole("group", { name: "验证码" }).click();
     await userEvent.keyboard("1a23");
     await expect.element(page.getByText("1", { exact: true })).toBeVisible();
     await expect.element(ok).toBeDisabled();
     await userEvent.keyboard("{Enter}");
     await expect.element(page.getByText("验证码错误，重新输入")).toBeVisible();
 
-    await screen.getByRole("button", { name: "验证码" }).click();
+    await screen.getByRole("group", { name: "验证码" }).click();
     await userEvent.keyboard("4");
     await expect.element(ok).toBeEnabled();
   });

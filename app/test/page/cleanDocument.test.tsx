@@ -1,7 +1,8 @@
 import DatePicker from "antd-mobile/es/components/date-picker";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { showBottomSheet, showDialog } from "../../src/utils/dialogs";
+import { showDialog, showPageSheet } from "../../src/utils/dialogs";
+import { NavigationStack } from "../../src/utils/NavigationStack";
 import { showToast } from "../../src/utils/toast";
 import { untilQuiet } from "./quiet";
 
@@ -9,15 +10,21 @@ import { untilQuiet } from "./quiet";
 describe("each page test starts from a clean document", () => {
   const settled: string[] = [];
   const OVERLAYS = ".adm-mask, .adm-popup, .adm-center-popup, .adm-dialog, .adm-picker, .adm-toast-mask";
+  /** The page the modals belong to. */
+  const home = () => {
+    const stack = new NavigationStack({ title: "主页", element: null });
+    return stack.handleOf(stack.all[0]);
+  };
 
   it("a test may end with a dialog, a date picker, a sheet and waiting toasts open", async () => {
-    void showDialog({ content: "留下的对话框", buttons: [{ text: "好" }] }).then((v) =>
+    const owner = home();
+    void showDialog(owner, { content: "留下的对话框", buttons: [{ text: "好" }] }).then((v) =>
       settled.push(`对话框 ${v}`),
     );
     void DatePicker.prompt({ confirmText: "确定", cancelText: "取消" }).then((v) =>
       settled.push(`日期 ${v}`),
     );
-    void showBottomSheet({ render: () => <p>留下的面板</p> }).then((v) => settled.push(`面板 ${v}`));
+    void showPageSheet(owner, { render: () => <p>留下的面板</p> }).then((v) => settled.push(`面板 ${v}`));
     showToast("留下的第一条");
     showToast("留下的第二条");
     await expect.element(page.getByText("留下的对话框")).toBeVisible();
@@ -43,7 +50,7 @@ describe("each page test starts from a clean document", () => {
     expect(toasts).toEqual(["这次的一条"]);
 
     // Dialogs still open and answer as before.
-    const answer = showDialog({ content: "这次的对话框", buttons: [{ text: "好" }] });
+    const answer = showDialog(home(), { content: "这次的对话框", buttons: [{ text: "好" }] });
     await page.getByRole("button", { name: "好" }).click();
     expect(await answer).toBe("好");
     await untilQuiet();

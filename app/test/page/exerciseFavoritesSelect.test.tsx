@@ -36,6 +36,8 @@ async function openPicker(defaultFavorite: string | undefined, favorites: Record
   });
   const screen = await render(<ExamApp stack={stack} student={student} />);
   const open = async () => {
+    // The choice arrives while the sheet before is still sliding away: wait until it has gone.
+    await expect.poll(() => document.querySelector(".favorites-select"), { timeout: 10_000 }).toBeNull();
     await screen.getByRole("button", { name: "打开收藏夹" }).click();
     await expect.element(page.getByText("收藏夹", { exact: true })).toBeVisible();
   };

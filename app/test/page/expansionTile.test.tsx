@@ -100,7 +100,9 @@ describe("EntryItem", () => {
     );
     expect(arrows()).toBe(0);
     await screen.getByRole("button", { name: /第2节 时间 位移/ }).click();
-    await screen.getByRole("button", { name: "无操作" }).click();
+    // A row without an action is no button; a tap on it does nothing.
+    expect(screen.getByRole("button", { name: "无操作" }).query()).toBeNull();
+    await screen.getByText("无操作").click();
     expect(taps).toBe(1);
     await expect.element(screen.getByText("未开放")).toBeVisible();
   });

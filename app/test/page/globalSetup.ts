@@ -58,6 +58,7 @@ export default async function setup(project: TestProject) {
   let n = 0;
   const scripted = new Map<string, { status: number; json: unknown }>();
   const scriptedRequests: Array<{ method: string; path: string; body: string }> = [];
+  const chunkKeys = new Set<string>();
   let setGate: (up: boolean) => Promise<void> = async () => {};
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -97,6 +98,23 @@ export default async function setup(project: TestProject) {
       }
       if (url.pathname === "/getIpInfo") {
         send(res, 200, { ip: "203.0.113.9" });
+        return;
+      }
+      // ---- A page's code as a module that cannot be fetched the first time for each "key"
+      // (503, as from a proxy without a connection), and arrives on every later request.
+      if (url.pathname === "/page-chunk.js") {
+        const key = url.searchParams.get("key") ?? "";
+        if (!chunkKeys.has(key)) {
+          chunkKeys.add(key);
+          res.writeHead(503, { "access-control-allow-origin": req.headers.origin ?? "*" });
+          res.end();
+          return;
+        }
+        res.writeHead(200, {
+          "content-type": "text/javascript; charset=utf-8",
+          "access-control-allow-origin": req.headers.origin ?? "*",
+        });
+        res.end('export default "第二页的内容";');
         return;
       }
       // ---- Scripted application-server answers: PUT /scripted {method, path, status?, json}

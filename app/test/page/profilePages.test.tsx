@@ -265,7 +265,7 @@ describe("ranking page", () => {
     expect(tabs).toEqual(["本校学霸", "本校耐力", "平台学霸", "平台耐力", "月度榜"]);
 
     const board = (title: string) => {
-      const list = document.querySelector(`[role=list][aria-label="${title}"]`) as HTMLElement;
+      const list = document.querySelector(`section[aria-label="${title}"]`) as HTMLElement;
       const heading = [...list.querySelectorAll(".ranking-page__heading span")].map((e) => e.textContent);
       const cards = [...list.querySelectorAll(".ranking-page__card")].map((c) =>
         [

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import "../../src/antdRender";
-import { showBottomSheet, showDialog } from "../../src/utils/dialogs";
+import { showDialog, showPageSheet } from "../../src/utils/dialogs";
 import { eventBus, HttpErrorEvent } from "../../src/utils/eventBus";
 import { initEventBus } from "../../src/utils/initEventBus";
+import { NavigationStack } from "../../src/utils/NavigationStack";
 import { showToast } from "../../src/utils/toast";
 
 describe("toasts", () => {
@@ -30,7 +31,9 @@ describe("the network-failure toast", () => {
 
 describe("dialogs", () => {
   it("closes with the chosen button's value, or nothing when dismissed", async () => {
-    const first = showDialog({
+    const stack = new NavigationStack({ title: "主页", element: null });
+    const home = stack.handleOf(stack.all[0]);
+    const first = showDialog(home, {
       content: "欢迎使用",
       buttons: [{ text: "退出" }, { text: "继续", primary: true }],
       row: true,
@@ -39,7 +42,7 @@ describe("dialogs", () => {
     await page.getByText("继续").click();
     expect(await first).toBe("继续");
 
-    const sheet = showBottomSheet<string>({
+    const sheet = showPageSheet<string>(home, {
       render: (close) => (
         <button type="button" onClick={() => close("默认收藏夹")}>
           默认收藏夹

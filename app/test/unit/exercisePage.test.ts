@@ -40,6 +40,8 @@ let student: StudentData;
 let web: ScriptedQuestionPage;
 let picks: FavoriteChoice[];
 let verdicts: Array<SelfVerdict | undefined>;
+/** The reference answers the answer check sheet was opened with. */
+let checked: Array<string | undefined>;
 
 const POSITION = {
   subject: "高中物理",
@@ -54,7 +56,10 @@ function open(arg: NavArg): _ExercisesPageState {
   const entry = stack.open("练习", null, "push", stack.handleOf(stack.top!));
   const s = new _ExercisesPageState(stack.handleOf(entry), { quesData: arg }, student, {
     pickFolder: async () => picks.shift(),
-    checkUserAnswer: async () => verdicts.shift(),
+    checkUserAnswer: async (answer) => {
+      checked.push(answer);
+      return verdicts.shift();
+    },
   });
   s.mounted = true;
   s.initState();
@@ -89,6 +94,7 @@ beforeEach(() => {
   web = new ScriptedQuestionPage();
   picks = [];
   verdicts = [];
+  checked = [];
 });
 afterEach(() => {
   for (const e of [...stack.all].slice(1)) stack.close(e.key);
@@ -166,6 +172,35 @@ describe("the Toast channel and the main button", () => {
     expect(s.mainAction).toBe(action);
   });
 
+  it.each([
+    ["填空题", false, "提交"],
+    ["计算题", false, "提交"],
+    ["单选题", false, "提交"],
+    ["填空题", true, "对答案"],
+    ["填空题", undefined, "对答案"],
+  ])("question type %s with selfCheck %s: %s", (quesType, selfCheck, action) => {
+    const s = practising();
+    s.onMessageFromJs(JSON.stringify({ quesType, selfCheck }));
+    expect(s.mainAction).toBe(action);
+  });
+
+  it("keeps selfCheck for partial messages; the next question's state without it follows the type", () => {
+    const s = practising();
+    s.onMessageFromJs(JSON.stringify({ quesType: "计算题", selfCheck: false, questionID: "q1" }));
+    s.onMessageFromJs(JSON.stringify({ progress: "1/2" }));
+    expect(s.mainAction).toBe("提交");
+    s.onMessageFromJs(JSON.stringify({ quesType: "计算题", questionID: "q2" }));
+    expect(s.mainAction).toBe("对答案");
+  });
+
+  it("counts the verdict of an answer the page sent after the connection returned", () => {
+    const s = practising();
+    for (const m of [{ verdict: "false" }, { verdict: "maybe" }, { verdict: "true", hasUserAnswer: true }]) {
+      s.onMessageFromJs(JSON.stringify(m));
+    }
+    expect([s.answers, s.hasUserAnswer]).toEqual([["false", "true"], true]);
+  });
+
   it("after finish, answering the last question offers 查看报告; other card texts are ignored", async () => {
     const s = practising();
     s._finishCardChannel("other");
@@ -193,12 +228,30 @@ describe("answering", () => {
     s.onMessageFromJs(JSON.stringify({ quesType: "填空题", quesAnswer: '他说"对"' }));
     verdicts.push(undefined, "wrong");
     await s.userCheckAnswer();
-    expect([s.hasUserAnswer, web.names()]).toEqual([false, []]);
+    expect([s.hasUserAnswer, web.names()]).toEqual([false, ["revealAnswer"]]);
     web.results.set("checkAnswer", "false");
     await s.userCheckAnswer();
     expect(s.hasUserAnswer).toBe(true);
-    expect(web.calls).toEqual([{ name: "checkAnswer", args: ["wrong"] }]);
+    expect(web.calls).toEqual([
+      { name: "revealAnswer", args: [] },
+      { name: "revealAnswer", args: [] },
+      { name: "checkAnswer", args: ["wrong"] },
+    ]);
     await expect.poll(() => s.answers).toEqual(["false"]);
+    // The page had no reference answer to reveal: the one it reported is shown.
+    expect(checked).toEqual(['他说"对"', '他说"对"']);
+  });
+
+  it("self-check: the sheet shows the reference answer the page fetched when the student asked to check", async () => {
+    const s = practising();
+    s.onMessageFromJs(JSON.stringify({ quesType: "填空题", quesAnswer: null }));
+    // The page could not fetch it (it says why itself): no sheet.
+    await s.userCheckAnswer();
+    expect([checked, s.hasUserAnswer]).toEqual([[], false]);
+    web.results.set("revealAnswer", JSON.stringify({ quesAnswer: "质点；质量" }));
+    verdicts.push("right");
+    await s.userCheckAnswer();
+    expect([checked, s.hasUserAnswer]).toEqual([["质点；质量"], true]);
   });
 
   it("next question on the last one shows nothing else; hints call getHints", async () => {

@@ -7,7 +7,7 @@ describe("themes by platform", () => {
     expect(themeFor("android")).toBe(kDefaultTheme);
     expect(themeFor("web")).toBe(kDefaultTheme);
     expect(themeStyle(kIOSTheme)).toMatchObject({
-      "--adm-color-primary": "#ff9800",
+      "--adm-color-primary": "#9c5d00",
       "--app-primary": "#f5f5f5",
     });
     expect(themeStyle(kDefaultTheme)).toMatchObject({

@@ -2,8 +2,13 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isScalar, LineCounter, parseDocument, visit } from "yaml";
-import { escapeHtml, RenderError, renderText } from "./render.js";
+import { checkBank, describeFinding, type SourceChapter, sourceChapter } from "./bankRules.js";
+import { EvaluationError, ExpressionError } from "./expressions.js";
+import { baseScope, compileFamily, type Family } from "./families.js";
+import { type Blank, compileQuestionForm } from "./questionForm.js";
+import { RenderError } from "./render.js";
 import type { DiffLevel, QuestionType } from "./types.js";
+import { type FamilyForm, sampleFamily } from "./variants.js";
 
 /*
  * The textbook tree and question bank, read from the YAML files of the data directory, checked
@@ -27,7 +32,19 @@ export interface Question {
   hintHtml: string;
   analysisHtml: string;
   pointId: string;
+  /*
+   * The loader always sets the three fields below; they are optional so that a question built by
+   * hand (a test's small bank) is a fixed, student-judged question.
+   */
+  /** Keys of the blanks the server judges (填空题, 计算题); null when the student judges the answer. */
+  blanks?: Blank[] | null;
+  /** Set for a question family: variantOf (variants.ts) makes the variant of a seed. */
+  family?: FamilyForm | null;
+  /** The seed of this variant; null for a fixed question and for a family's first-written numbers. */
+  seed?: number | null;
 }
+
+export type { Blank } from "./questionForm.js";
 export interface KnowledgePoint {
   id: string;
   name: string;
@@ -137,18 +154,6 @@ function text(problems: Problems, file: string, where: string, value: unknown, f
   return trimmed;
 }
 
-function render(problems: Problems, file: string, where: string, field: string, source: string): string {
-  try {
-    return renderText(source);
-  } catch (e) {
-    if (e instanceof RenderError) {
-      problems.add(file, where, `${field}: ${e.message}`);
-      return "";
-    }
-    throw e;
-  }
-}
-
 function readYaml(problems: Problems, dir: string, file: string): unknown {
   let source: string;
   try {
@@ -182,6 +187,20 @@ function readYaml(problems: Problems, dir: string, file: string): unknown {
   return doc.toJS();
 }
 
+export interface LoadOptions {
+  /** Where figure files are; by default the "figures" directory beside the data directory. */
+  figuresDir?: string;
+  /** Seeds tried for every family (keys in range, no division by zero, distinct options, TeX). */
+  familySamples?: number;
+}
+
+const DEFAULT_FAMILY_SAMPLES = 40;
+
+interface Settings {
+  figuresDir: string;
+  familySamples: number;
+}
+
 interface Registry {
   points: Map<string, string>;
   questions: Map<string, string>;
@@ -203,6 +222,7 @@ function loadQuestion(
   pointId: string,
   raw: unknown,
   index: number,
+  settings: Settings,
 ): Question | null {
   const file = plan.file;
   if (!isPlain(raw)) {
@@ -226,6 +246,11 @@ function loadQuestion(
     "answer",
     "hint",
     "analysis",
+    "blanks",
+    "family",
+    "figure",
+    "hintFigure",
+    "analysisFigure",
   ]);
 
   const type = raw.type as QuestionType;
@@ -252,17 +277,33 @@ function loadQuestion(
     }
   }
 
+  let family: Family | null = null;
+  if (raw.family !== undefined) {
+    try {
+      family = compileFamily(raw.family);
+    } catch (e) {
+      if (!(e instanceof ExpressionError || e instanceof EvaluationError)) throw e;
+      problems.add(file, id, `family: ${e.message}`);
+    }
+  }
+  const choice = type === "单选题" || type === "多选题";
+  // A choice family may compute its options, and with them the answer letter.
+  const computedOptions = choice && isPlain(raw.options);
   const stem = text(problems, file, id, raw.stem, "stem");
-  const answer = text(problems, file, id, raw.answer, "answer");
+  let answer: string | null = null;
+  if (!computedOptions) answer = text(problems, file, id, raw.answer, "answer");
+  else if (raw.answer !== undefined)
+    problems.add(file, id, "computed options give the answer letter; leave answer out");
   const hint = text(problems, file, id, raw.hint, "hint");
   const analysis = text(problems, file, id, raw.analysis, "analysis");
 
-  const choice = type === "单选题" || type === "多选题";
   let options: string[] | null = null;
   if (typeOk && !choice && raw.options !== undefined) {
     problems.add(file, id, `a ${type} has no options`);
   }
-  if (choice) {
+  if (computedOptions) {
+    if (raw.family === undefined) problems.add(file, id, "computed options need a family");
+  } else if (choice) {
     if (!Array.isArray(raw.options)) {
       problems.add(file, id, `a ${type} needs a list of options`);
     } else if (raw.options.length < 2) {
@@ -270,7 +311,9 @@ function loadQuestion(
     } else if (raw.options.length > MAX_OPTIONS) {
       problems.add(file, id, `at most ${MAX_OPTIONS} options`);
     } else {
-      const texts = raw.options.map((o, i) => text(problems, file, id, o, `option ${LETTERS[i]}`));
+      const texts = raw.options.map((o, i) =>
+        text(problems, file, id, isPlain(o) ? o.text : o, `option ${LETTERS[i]}`),
+      );
       if (texts.every((t) => t !== null)) {
         options = texts as string[];
         if (new Set(options).size !== options.length) problems.add(file, id, "two options are the same");
@@ -298,23 +341,62 @@ function loadQuestion(
     }
   }
 
-  if (stem === null || answer === null || hint === null || analysis === null || !typeOk) return null;
-  if (choice && options === null) return null;
+  if (stem === null || hint === null || analysis === null || !typeOk) return null;
+  if (!computedOptions && answer === null) return null;
+  if (choice && !computedOptions && options === null) return null;
+  if (raw.family !== undefined && family === null) return null;
   const before = problems.list.length;
+  const { form, problems: formProblems } = compileQuestionForm({
+    id,
+    type,
+    stem,
+    answer,
+    hint,
+    analysis,
+    // Option texts as checked above (trimmed), with their figures.
+    options: computedOptions
+      ? raw.options
+      : options?.map((o, i) => {
+          const item: unknown = (raw.options as unknown[])[i];
+          return isPlain(item) ? { ...item, text: o } : o;
+        }),
+    blanks: raw.blanks,
+    figure: raw.figure,
+    hintFigure: raw.hintFigure,
+    analysisFigure: raw.analysisFigure,
+    family,
+    figuresDir: settings.figuresDir,
+  });
+  for (const problem of formProblems) problems.add(file, id, problem);
+  if (!form) return null;
+  let rendered: ReturnType<typeof form.render>;
+  try {
+    rendered = form.render(family ? baseScope(family) : {});
+  } catch (e) {
+    if (!(e instanceof RenderError || e instanceof EvaluationError)) throw e;
+    problems.add(file, id, family ? `base values: ${e.message}` : e.message);
+    return null;
+  }
+  for (const fault of rendered.faults) problems.add(file, id, `base values: ${fault}`);
   const question: Question = {
     id,
     type,
     level,
-    stemHtml: render(problems, file, id, "stem", stem),
-    optionsHtml: options
-      ? options.map((o, i) => render(problems, file, id, `option ${LETTERS[i]}`, o))
-      : null,
-    answer,
-    answerHtml: choice ? escapeHtml(answer) : render(problems, file, id, "answer", answer),
-    hintHtml: render(problems, file, id, "hint", hint),
-    analysisHtml: render(problems, file, id, "analysis", analysis),
+    stemHtml: rendered.stemHtml,
+    optionsHtml: rendered.optionsHtml,
+    answer: rendered.answer,
+    answerHtml: rendered.answerHtml,
+    hintHtml: rendered.hintHtml,
+    analysisHtml: rendered.analysisHtml,
     pointId,
+    blanks: rendered.blanks,
+    family: family ? { family, form } : null,
+    seed: null,
   };
+  if (family && problems.list.length === before) {
+    const problem = sampleFamily(question, settings.familySamples);
+    if (problem) problems.add(file, id, `family: ${problem}`);
+  }
   return problems.list.length === before ? question : null;
 }
 
@@ -325,6 +407,7 @@ function loadPoint(
   levels: boolean,
   expectedId: string,
   raw: unknown,
+  settings: Settings,
 ): KnowledgePoint | null {
   const file = plan.file;
   if (!isPlain(raw)) {
@@ -348,7 +431,7 @@ function loadPoint(
     return null;
   }
   const questions = raw.questions
-    .map((q, i) => loadQuestion(problems, registry, plan, levels, id, q, i))
+    .map((q, i) => loadQuestion(problems, registry, plan, levels, id, q, i, settings))
     .filter((q): q is Question => q !== null);
   // Count by the raw level so a broken question does not also show up as a coverage gap.
   const rawLevels = raw.questions.map((q) => (isPlain(q) ? q.level : undefined));
@@ -362,7 +445,14 @@ function loadPoint(
   return { id, name, questions };
 }
 
-function loadChapter(problems: Problems, registry: Registry, dir: string, plan: ChapterPlan): Chapter | null {
+function loadChapter(
+  problems: Problems,
+  registry: Registry,
+  dir: string,
+  plan: ChapterPlan,
+  settings: Settings,
+  sources: SourceChapter[],
+): Chapter | null {
   const file = plan.file;
   const raw = readYaml(problems, dir, file);
   if (raw === undefined) return null;
@@ -370,7 +460,11 @@ function loadChapter(problems: Problems, registry: Registry, dir: string, plan: 
     problems.add(file, "", "a chapter file must be a mapping");
     return null;
   }
-  checkKeys(problems, file, "", raw, ["subject", "book", "chapter", "levels", "units"]);
+  checkKeys(problems, file, "", raw, ["subject", "book", "chapter", "levels", "depth", "units"]);
+  // A chapter that sets its depth is held to the bank rules (bankRules.ts) when the bank loads.
+  if (raw.depth !== undefined && !(Number.isInteger(raw.depth) && (raw.depth as number) >= 2)) {
+    problems.add(file, "", "depth must be a whole number of questions per point, at least 2");
+  }
   if (raw.subject !== SUBJECT) problems.add(file, "", `subject must be "${SUBJECT}"`);
   if (raw.book !== plan.book) problems.add(file, "", `book must be "${plan.book}" as in ${BOOKS_FILE}`);
   if (raw.chapter !== plan.name) problems.add(file, "", `chapter must be "${plan.name}" as in ${BOOKS_FILE}`);
@@ -437,6 +531,7 @@ function loadChapter(problems: Problems, registry: Registry, dir: string, plan: 
             levels,
             `${plan.code}-${plan.number}-${unitNo}-${cardNo}-${i + 1}`,
             p,
+            settings,
           ),
         )
         .filter((p): p is KnowledgePoint => p !== null);
@@ -444,6 +539,7 @@ function loadChapter(problems: Problems, registry: Registry, dir: string, plan: 
     });
     if (name !== null) units.push({ name, cards });
   });
+  sources.push(sourceChapter(file, raw));
   return { name: plan.name, levels, units };
 }
 
@@ -559,21 +655,38 @@ export function defaultDataDir(): string {
 }
 
 /** Reads, validates and renders the whole bank; throws ContentError listing every problem. */
-export function loadContent(dir: string = defaultDataDir()): Content {
-  return loadContentReport(dir).content;
+export function loadContent(dir: string = defaultDataDir(), options: LoadOptions = {}): Content {
+  return loadContentReport(dir, options).content;
 }
 
-/** Like loadContent, also answering notes that are no error (chapters listed whose file is not written yet). */
-export function loadContentReport(dir: string = defaultDataDir()): { content: Content; notes: string[] } {
+/**
+ * Like loadContent, also answering notes that are no error (chapters listed whose file is not written
+ * yet), the bank rules that chapters without a depth do not meet yet, and the chapters' source texts.
+ */
+export function loadContentReport(
+  dir: string = defaultDataDir(),
+  options: LoadOptions = {},
+): { content: Content; notes: string[]; pending: string[]; sources: SourceChapter[] } {
+  const settings: Settings = {
+    figuresDir: options.figuresDir ?? path.join(dir, "..", "figures"),
+    familySamples: options.familySamples ?? DEFAULT_FAMILY_SAMPLES,
+  };
   const problems = new Problems();
   const notes: string[] = [];
   const registry: Registry = { points: new Map(), questions: new Map() };
   const books: Book[] = [];
+  const sources: SourceChapter[] = [];
   for (const plan of readBooks(problems, notes, dir)) {
     const chapters = plan.chapters
-      .map((chapter) => loadChapter(problems, registry, dir, chapter))
+      .map((chapter) => loadChapter(problems, registry, dir, chapter, settings, sources))
       .filter((c): c is Chapter => c !== null);
     books.push({ name: plan.name, open: plan.chapters.length > 0, chapters });
+  }
+  // Chapters held to the bank rules fail to load; for the others the findings are pending.
+  const pending: string[] = [];
+  for (const finding of checkBank(sources)) {
+    if (finding.binding) problems.list.push(describeFinding(finding));
+    else pending.push(describeFinding(finding));
   }
   if (problems.list.length > 0) throw new ContentError(problems.list);
 
@@ -614,7 +727,7 @@ export function loadContentReport(dir: string = defaultDataDir()): { content: Co
     point: (id) => points.get(id),
     card: (book, chapter, unit, card) => cards.get(cardKey(book, chapter, unit, card)),
   };
-  return { content, notes };
+  return { content, notes, pending, sources };
 }
 
 function cardKey(book: string, chapter: string, unit: string, card: string): string {

@@ -74,7 +74,14 @@ function findClose(source: string, from: number, display: boolean): number {
   return -1;
 }
 
+/** Typeset formulas by source; bounded, since every variant of a family brings formulas of its own. */
 const texCache = new Map<string, string>();
+const TEX_CACHE_SIZE = 20_000;
+
+/** Forgets every typeset formula (benchmarks measure typesetting from a cold cache). */
+export function clearRenderCache(): void {
+  texCache.clear();
+}
 
 function renderTex(tex: string, displayMode: boolean): string {
   const key = `${displayMode ? "D" : "I"}${tex}`;
@@ -85,7 +92,8 @@ function renderTex(tex: string, displayMode: boolean): string {
     html = katex.renderToString(tex, {
       throwOnError: true,
       displayMode,
-      output: "html",
+      // MathML beside the HTML, so that screen readers read the formulas.
+      output: "htmlAndMathml",
       // Non-standard input (e.g. Chinese letters straight in math mode) is an error, so the
       // data files stay plain LaTeX that renders the same everywhere.
       strict: "error",
@@ -95,6 +103,7 @@ function renderTex(tex: string, displayMode: boolean): string {
     throw new RenderError(`TeX error in "${tex}": ${message}`);
   }
   texCache.set(key, html);
+  if (texCache.size > TEX_CACHE_SIZE) texCache.delete(texCache.keys().next().value as string);
   return html;
 }
 

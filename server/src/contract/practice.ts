@@ -32,10 +32,34 @@ const VerdictText = Type.Unsafe<"true" | "false">(Type.String());
 
 export const QuestionOption = Type.Object({ label: Type.String(), html: Type.String() });
 
+/** The most seeds a question family has (31 bits). */
+export const MAX_SEED = 2_147_483_647;
+
+/**
+ * One numeric blank of a 填空题 (or one result of a 计算题) that the server judges: its label and
+ * unit; once answered, also what the student typed, whether it is right and the feedback for the
+ * typical slip. The key itself is only ever in the reference answer.
+ */
+export const BlankRecord = Type.Object({
+  label: Type.String(),
+  /** The key's unit ("m/s^2"), or null for a pure number. */
+  unit: Type.Union([Type.String(), Type.Null()]),
+  /** The stem names the unit after the blank: the number alone is enough. */
+  unitImplied: Type.Boolean(),
+  typed: Type.Optional(Type.String()),
+  right: Type.Optional(Type.Boolean()),
+  feedback: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type BlankRecord = Static<typeof BlankRecord>;
+
 /**
  * A question as the question pages receive it. Everything shown comes from the textbook content
- * (rendered on the server); the only student data in it are the favourites folder and, in reviews
- * and the error book, the student's own answer, which pages must show as text.
+ * (rendered on the server, a family's variant with its own numbers and figures); the only student
+ * data in it are the favourites folder and, in reviews and the error book, the student's own
+ * answer, which pages must show as text.
+ *
+ * A question handed out in a practice run and not answered yet carries no key, reference answer
+ * or analysis (quesAnswer, answerHtml and analysisHtml are absent); the answer outcome brings them.
  */
 export const QuestionRecord = Type.Object({
   questionID: Type.String(),
@@ -51,10 +75,16 @@ export const QuestionRecord = Type.Object({
   /** Choice types: the options with their letters; other types: null. */
   options: Type.Union([Type.Array(QuestionOption), Type.Null()]),
   /** The reference answer as written (choice types: the letters), for the answer check page. */
-  quesAnswer: Type.String(),
-  answerHtml: Type.String(),
+  quesAnswer: Type.Optional(Type.String()),
+  answerHtml: Type.Optional(Type.String()),
   hintHtml: Type.String(),
-  analysisHtml: Type.String(),
+  analysisHtml: Type.Optional(Type.String()),
+  /** True when the server judges the answer (choice letters, numeric blanks). */
+  serverJudged: Type.Boolean(),
+  /** The numeric blanks the server judges, in order; null when there are none. */
+  blanks: Type.Union([Type.Array(BlankRecord), Type.Null()]),
+  /** The variant of a question family shown; null for a fixed question. */
+  seed: Type.Union([Type.Integer(), Type.Null()]),
   /** The favourites folder holding the question, or null. */
   favorite: Type.Union([Type.String(), Type.Null()]),
   /** Reviews only: what the student answered (text or null) and the verdict. */
@@ -103,15 +133,29 @@ export const PracticeRecordQuery = Type.Object({
 });
 export type PracticeRecordQuery = Static<typeof PracticeRecordQuery>;
 
+const RunId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+/** A client's id of one answer: a resend with the same id is the same answer. */
+export const IdempotencyKey = Type.String({ pattern: "^[A-Za-z0-9_-]{8,64}$" });
+
 /** The report of one answer ("/practice/answer"). */
 export const AnswerReport = Type.Object({
   /** The run the question was handed out in; absent outside a run. */
-  runId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  runId: Type.Optional(RunId),
   questionID: QuestionId,
-  /** Choice types: the chosen letters; others: the student's own text, if any. */
+  /**
+   * Choice types: the chosen letters; numeric blanks: the typed text of a single blank (when
+   * "blanks" is absent); self-judged types: the student's own text, if any.
+   */
   answer: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-  /** Self-judged types: "true" or "false". */
+  /** Numeric blanks: what was typed into each, in order. */
+  blanks: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 6 })),
+  /** Self-judged types: "true" or "false"; ignored for questions the server judges. */
   verdict: Type.Optional(Type.String({ maxLength: 10 })),
+  /** Outside a run: the variant of a question family that was shown (the record's seed). */
+  seed: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_SEED })),
+  /** The client's id of this answer; a resend with it returns the first outcome. */
+  idempotencyKey: Type.Optional(IdempotencyKey),
 });
 export type AnswerReport = Static<typeof AnswerReport>;
 
@@ -119,13 +163,30 @@ export type AnswerReport = Static<typeof AnswerReport>;
 export const AnswerOutcome = Type.Object({
   questionID: Type.String(),
   verdict: VerdictText,
+  /**
+   * The answered question with its key, reference answer and analysis, the student's answer and,
+   * for numeric blanks, each blank's verdict and feedback.
+   */
+  record: QuestionRecord,
   runId: Type.Optional(Type.Integer()),
   progress: Type.Optional(Type.String()),
   finished: Type.Optional(Type.Boolean()),
-  /** The run's next question, or null when the card is finished. */
+  /** The run's next question (without its key), or null when the card is finished. */
   next: Type.Optional(Type.Union([QuestionRecord, Type.Null()])),
 });
 export type AnswerOutcome = Static<typeof AnswerOutcome>;
+
+/** A self-judged question of a run whose reference answer the student asks for ("/practice/reveal"). */
+export const RevealRequest = Type.Object({ runId: RunId, questionID: QuestionId });
+export type RevealRequest = Static<typeof RevealRequest>;
+
+/** The reference answer for the answer check page. */
+export const RevealedAnswer = Type.Object({
+  questionID: Type.String(),
+  quesAnswer: Type.String(),
+  answerHtml: Type.String(),
+});
+export type RevealedAnswer = Static<typeof RevealedAnswer>;
 
 /** One practice run in the records list. */
 export const PracticeRecord = Type.Object({

@@ -31,6 +31,13 @@ export interface RunRow {
   finished: boolean;
 }
 
+/** What one numeric blank was given and how it was judged. */
+export interface BlankResult {
+  typed: string;
+  right: boolean;
+  feedback: string | null;
+}
+
 export interface AnswerRow {
   id: number;
   runId: number | null;
@@ -41,6 +48,37 @@ export interface AnswerRow {
   /** null while a run's question is handed out but not answered. */
   right: boolean | null;
   answeredAt: number | null;
+  /** The variant given (question families); null for a fixed question. */
+  seed: number | null;
+  serverJudged: boolean;
+  blankResults: BlankResult[] | null;
+  idempotencyKey: string | null;
+}
+
+/** An answer as it is stored. */
+export interface GivenAnswer {
+  answer: string | null;
+  right: boolean;
+  serverJudged: boolean;
+  blankResults: BlankResult[] | null;
+  idempotencyKey: string | null;
+}
+
+function blankResultsOf(text: string | null): BlankResult[] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as BlankResult[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True for the error of a violated unique constraint, on either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
 function toRun(r: Selectable<PracticeRunTable>): RunRow {
@@ -70,6 +108,10 @@ function toAnswer(r: Selectable<PracticeAnswerTable>): AnswerRow {
     answer: r.answer,
     right: r.verdict === null ? null : r.verdict === 1,
     answeredAt: r.answered_at,
+    seed: r.seed,
+    serverJudged: r.server_judged === 1,
+    blankResults: blankResultsOf(r.blank_results),
+    idempotencyKey: r.idempotency_key,
   };
 }
 
@@ -165,9 +207,19 @@ export interface AnswerPlace {
   unit: string;
 }
 
-/** Hands a question out in a run (unanswered). */
-export async function insertServed(db: Db, runId: number, seq: number, place: AnswerPlace, now: number) {
-  await db
+/**
+ * Hands a question out in a run (unanswered) at place `seq`; false when another request has just
+ * handed out a question at that place (the run then keeps that one).
+ */
+export async function insertServed(
+  db: Db,
+  runId: number,
+  seq: number,
+  place: AnswerPlace,
+  seed: number | null,
+  now: number,
+): Promise<boolean> {
+  const row = await db
     .insertInto("practice_answer")
     .values({
       user_id: place.userId,
@@ -183,38 +235,55 @@ export async function insertServed(db: Db, runId: number, seq: number, place: An
       served_at: now,
       answered_at: null,
       day: null,
+      seed,
+      server_judged: null,
+      blank_results: null,
+      idempotency_key: null,
     })
-    .execute();
+    .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row !== undefined;
 }
+
+const storedFields = (given: GivenAnswer) => ({
+  answer: given.answer,
+  verdict: given.right ? 1 : 0,
+  server_judged: given.serverJudged ? 1 : 0,
+  blank_results: given.blankResults ? JSON.stringify(given.blankResults) : null,
+  idempotency_key: given.idempotencyKey,
+});
 
 /** Records the answer to a run's handed-out question; false when it was answered already. */
 export async function answerServed(
   db: Db,
   answerId: number,
-  answer: string | null,
-  right: boolean,
+  given: GivenAnswer,
   now: number,
   day: number,
 ): Promise<boolean> {
   const result = await db
     .updateTable("practice_answer")
-    .set({ answer, verdict: right ? 1 : 0, answered_at: now, day })
+    .set({ ...storedFields(given), answered_at: now, day })
     .where("id", "=", answerId)
     .where("verdict", "is", null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Records an answer given outside a run (error book, similar questions, a viewed question). */
+/**
+ * Records an answer given outside a run (error book, similar questions, a viewed question); false
+ * when an answer with the same idempotency key is stored already.
+ */
 export async function insertLooseAnswer(
   db: Db,
   place: AnswerPlace,
-  answer: string | null,
-  right: boolean,
+  given: GivenAnswer,
+  seed: number | null,
   now: number,
   day: number,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const row = await db
     .insertInto("practice_answer")
     .values({
       user_id: place.userId,
@@ -225,13 +294,41 @@ export async function insertLooseAnswer(
       book: place.book,
       chapter: place.chapter,
       unit: place.unit,
-      answer,
-      verdict: right ? 1 : 0,
+      ...storedFields(given),
       served_at: now,
       answered_at: now,
       day,
+      seed,
     })
-    .execute();
+    .onConflict((oc) => oc.columns(["user_id", "idempotency_key"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The variant of a question the student was given most recently, if any. */
+export async function lastSeed(db: Db, userId: number, questionId: string): Promise<number | null> {
+  const row = await db
+    .selectFrom("practice_answer")
+    .select("seed")
+    .where("user_id", "=", userId)
+    .where("question_id", "=", questionId)
+    .where("seed", "is not", null)
+    .orderBy("served_at", "desc")
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  return row?.seed ?? null;
+}
+
+/** The student's answer stored with an idempotency key, if any. */
+export async function answerByKey(db: Db, userId: number, key: string): Promise<AnswerRow | undefined> {
+  const row = await db
+    .selectFrom("practice_answer")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("idempotency_key", "=", key)
+    .executeTakeFirst();
+  return row ? toAnswer(row) : undefined;
 }
 
 /** When the student last answered each question of a set (for choosing fresh questions). */
@@ -256,6 +353,7 @@ export async function recordWrong(
   db: Db,
   place: AnswerPlace,
   answer: string | null,
+  seed: number | null,
   now: number,
 ): Promise<void> {
   await db
@@ -269,12 +367,14 @@ export async function recordWrong(
       wrong_count: 1,
       last_answer: answer,
       last_wrong_at: now,
+      last_seed: seed,
     })
     .onConflict((oc) =>
       oc.columns(["user_id", "question_id"]).doUpdateSet((eb) => ({
         wrong_count: eb("practice_error.wrong_count", "+", 1),
         last_answer: answer,
         last_wrong_at: now,
+        last_seed: seed,
       })),
     )
     .execute();
@@ -285,6 +385,7 @@ export interface ErrorRow {
   wrongCount: number;
   lastAnswer: string | null;
   lastWrongAt: number;
+  lastSeed: number | null;
 }
 
 export async function unitErrors(
@@ -309,6 +410,7 @@ export async function unitErrors(
     wrongCount: r.wrong_count,
     lastAnswer: r.last_answer,
     lastWrongAt: r.last_wrong_at,
+    lastSeed: r.last_seed,
   }));
 }
 
@@ -484,4 +586,29 @@ export async function findRecordRun(
   if (q.card !== undefined) query = query.where("card", "=", q.card);
   const row = await query.orderBy("id", "desc").executeTakeFirst();
   return row ? toRun(row) : undefined;
+}
+
+/** Remembers the variant of a question the student files into a favourites folder. */
+export async function rememberFiledSeed(db: Db, userId: number, questionId: string, seed: number) {
+  await db
+    .insertInto("favorite_seeds")
+    .values({ user_id: userId, question_id: questionId, seed })
+    .onConflict((oc) => oc.columns(["user_id", "question_id"]).doUpdateSet({ seed }))
+    .execute();
+}
+
+/** The variants of the filed questions among `questionIds`: question id → seed. */
+export async function filedSeeds(
+  db: Db,
+  userId: number,
+  questionIds: readonly string[],
+): Promise<Map<string, number>> {
+  if (questionIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("favorite_seeds")
+    .select(["question_id", "seed"])
+    .where("user_id", "=", userId)
+    .where("question_id", "in", [...questionIds])
+    .execute();
+  return new Map(rows.map((r) => [r.question_id, r.seed]));
 }

@@ -49,6 +49,14 @@ export interface PracticeAnswerTable {
   served_at: number;
   answered_at: number | null;
   day: number | null;
+  /** The variant of a question family the student was given; null for a fixed question. */
+  seed: number | null;
+  /** 1 judged by the server (choice letters, numeric blanks), 0 by the student, null unanswered. */
+  server_judged: number | null;
+  /** Numeric blanks: JSON [{typed, right, feedback}] in blank order; null otherwise. */
+  blank_results: string | null;
+  /** The client's id of this answer (unique per student): a resend with it changes nothing. */
+  idempotency_key: string | null;
 }
 
 /** Card state per student: finished or not (the outcome of the latest run of the card). */
@@ -84,6 +92,15 @@ export interface PracticeErrorTable {
   wrong_count: number;
   last_answer: string | null;
   last_wrong_at: number;
+  /** The variant of the latest wrong answer. */
+  last_seed: number | null;
+}
+
+/** The variant of each question a student has filed into a favourites folder. */
+export interface FavoriteSeedsTable {
+  user_id: number;
+  question_id: string;
+  seed: number;
 }
 
 export interface PracticeTables {
@@ -92,4 +109,5 @@ export interface PracticeTables {
   practice_card: PracticeCardTable;
   practice_level: PracticeLevelTable;
   practice_error: PracticeErrorTable;
+  favorite_seeds: FavoriteSeedsTable;
 }

@@ -151,7 +151,7 @@ export async function backfillWeeklyFigures(db: Kysely<any>): Promise<void> {
     WHERE day IS NOT NULL AND verdict IS NOT NULL`.execute(db);
   await sql`INSERT INTO weekly_right (user_id, week, question_id)
     SELECT DISTINCT user_id, ${weekOf("day")}, question_id FROM practice_answer
-    WHERE day IS NOT NULL AND verdict = 1`.execute(db);
+    WHERE day IS NOT NULL AND verdict = 1 AND server_judged = 1`.execute(db);
   await sql`INSERT INTO weekly_figures (user_id, week, school, correct, days)
     SELECT d.user_id, d.week, u.school, COALESCE(r.n, 0), d.n
     FROM (SELECT user_id, ${weekOf("day")} AS week, COUNT(*) AS n FROM weekly_day

@@ -78,6 +78,9 @@ const AuthorizeQuery = Type.Object({
   scope: Type.Optional(Type.String({ maxLength: 200 })),
 });
 
+/** The app's URL scheme: the native shells' QQ logins return to it from the system browser. */
+const APP_SCHEME = "com.qinghe.xuetang:";
+
 function checkRedirect(uri: string): URL {
   let url: URL;
   try {
@@ -85,7 +88,7 @@ function checkRedirect(uri: string): URL {
   } catch {
     throw new HttpError(400, "redirect_uri 无效");
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new HttpError(400, "redirect_uri 无效");
+  if (!["http:", "https:", APP_SCHEME].includes(url.protocol)) throw new HttpError(400, "redirect_uri 无效");
   return url;
 }
 

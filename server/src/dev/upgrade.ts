@@ -73,7 +73,8 @@ export async function upgradeRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get("/Upgrade/version.json", async (request, reply) => {
-    reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store");
+    // CORS is the app-wide plugin's: the app asks with its credentials, which a wildcard refuses.
+    reply.header("Cache-Control", "no-store");
     return manifest(request);
   });
 
@@ -101,7 +102,6 @@ export async function upgradeRoutes(app: FastifyInstance): Promise<void> {
   app.get(INSTALLER_PATH, async (_request, reply) => {
     const { bytes } = sampleInstaller();
     reply
-      .header("Access-Control-Allow-Origin", "*")
       .header("Content-Length", String(bytes.length))
       .header("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(INSTALLER_NAME)}`)
       .type("application/vnd.android.package-archive");

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { FavoritesMap } from "../contract/account.js";
-import { ErrorAnswer, FolderName, QuestionId } from "../contract/practice.js";
+import { ErrorAnswer, FolderName, MAX_SEED, QuestionId } from "../contract/practice.js";
 import { HttpError } from "../errors.js";
 import { currentStudent } from "../plugins/session.js";
 
@@ -17,9 +17,15 @@ function recordQuestionId(record: Record<string, unknown>): string {
   throw new HttpError(400, "题目不存在");
 }
 
+/** The variant of a question family that the record shows (its "seed"), if it names one. */
+function recordSeed(record: Record<string, unknown>): number | null {
+  const seed = record.seed;
+  return typeof seed === "number" && Number.isInteger(seed) && seed >= 0 && seed <= MAX_SEED ? seed : null;
+}
+
 /** The student's favourites folders; every answer is the whole folder map in creation order. */
 const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { favorites } = app.services;
+  const { favorites, practice } = app.services;
   const requireStudent = app.requireStudent;
 
   app.get("/favorites", { preHandler: requireStudent, schema: { response: answers } }, async (request) =>
@@ -62,9 +68,14 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { folder } = request.params;
       const body = request.body;
       switch (body.action) {
-        case "add":
+        case "add": {
           if (!body.quesRecord) throw new HttpError(400, "题目不存在");
-          return favorites.addQuestion(userId, folder, recordQuestionId(body.quesRecord));
+          const questionId = recordQuestionId(body.quesRecord);
+          const map = await favorites.addQuestion(userId, folder, questionId);
+          // The folder shows the question with the numbers the student filed it with.
+          await practice.rememberFiled(userId, questionId, recordSeed(body.quesRecord));
+          return map;
+        }
         case "delete":
           if (!body.quesID) throw new HttpError(400, "题目不存在");
           return favorites.removeQuestion(userId, folder, body.quesID);

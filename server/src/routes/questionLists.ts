@@ -20,7 +20,7 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/errorBook",
     {
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       schema: {
         querystring: UnitQuery,
         response: { 200: QuestionList, "4xx": ErrorAnswer },
@@ -32,7 +32,7 @@ const questionListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/favorites/:folder",
     {
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       schema: {
         params: Type.Object({ folder: FolderName }),
         response: { 200: QuestionList, "4xx": ErrorAnswer },

@@ -20,7 +20,7 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/getOnePracticeRecord",
     {
-      preHandler: app.requireStudent,
+      preHandler: app.requirePageStudent,
       schema: {
         querystring: PracticeRecordQuery,
         response: { 200: QuestionList, "4xx": ErrorAnswer },

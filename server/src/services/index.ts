@@ -3,6 +3,7 @@ import { AccountService } from "./accounts.js";
 import type { ServiceDeps } from "./deps.js";
 import { FavoritesService } from "./favorites.js";
 import { FeedbackService } from "./feedback.js";
+import { PageTokenService } from "./pageTokens.js";
 import { PasswordHasher } from "./passwordHasher.js";
 import { PracticeService } from "./practice.js";
 import type { QqConnect } from "./qq.js";
@@ -19,6 +20,7 @@ export interface Services {
   favorites: FavoritesService;
   practice: PracticeService;
   feedback: FeedbackService;
+  pageTokens: PageTokenService;
 }
 
 /** The collaborators some services need besides the database, settings and clock. */
@@ -50,5 +52,6 @@ export function createServices(deps: ServiceDeps, parts: ServiceParts): Services
     favorites,
     practice: new PracticeService(deps, parts.content),
     feedback: new FeedbackService(deps),
+    pageTokens: new PageTokenService(deps, sessions, parts.credentialKey),
   };
 }

@@ -1,30 +1,26 @@
 import { type Card, type Content, type DiffLevel, LEVELS, type Question } from "../content/loader.js";
+import { variantOf } from "../content/variants.js";
 import {
   type AnswerOutcome,
   type AnswerReport,
   isChoice,
-  normaliseChoice,
   type PracticeRecord,
   type PracticeRecords,
   type QuestionList,
   type QuestionRecord,
   type RankingList,
+  type RevealedAnswer,
+  type RevealRequest,
 } from "../contract/practice.js";
 import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
 import { recordWeeklyFigures } from "../db/weeklyFigures.js";
 import { HttpError } from "../errors.js";
+import { isServerJudged, judgeAnswer } from "../judging/judgeAnswer.js";
 import type { Clock, ServiceDeps } from "./deps.js";
-import {
-  chooseNext,
-  judgeChoice,
-  progressText,
-  type RunState,
-  replayRun,
-  startPointFor,
-} from "./practiceEngine.js";
-import { favoritesOf, questionRecord, questionRecords } from "./questionRecords.js";
+import { chooseNext, progressText, type RunState, replayRun, startPointFor } from "./practiceEngine.js";
+import { favoritesOf, questionRecord, questionRecords, seedFor } from "./questionRecords.js";
 import { WeeklyBoards } from "./weeklyBoards.js";
 
 /** A refusal with the text shown to the student (a 4xx outcome). */
@@ -166,7 +162,11 @@ export class PracticeService {
     const last = await store.lastAnsweredTimes(trx, userId, pool);
     const next = chooseNext(card.points, level, state, last);
     if (!next) return null;
-    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), now);
+    // Each hand-out of a family is a new variant, with other numbers than the student saw last
+    // time. When a parallel request has just handed out the question of this place, the run
+    // keeps that one.
+    const previous = next.family ? await store.lastSeed(trx, userId, next.id) : null;
+    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), seedFor(next, previous), now);
     return next;
   }
 
@@ -199,9 +199,7 @@ export class PracticeService {
     for (const s of steps) {
       const q = this.content.question(s.questionId);
       if (!q) continue;
-      const record = questionRecord(this.content, q, folders.get(q.id) ?? null);
-      if (s.right !== null) withReview(record, s);
-      questions.push(record);
+      questions.push(this.stepRecord(q, s, folders.get(q.id) ?? null));
     }
     return {
       mode: "practice",
@@ -213,68 +211,170 @@ export class PracticeService {
     };
   }
 
+  /** The record of a run's question: with its key once answered, without it while open. */
+  private stepRecord(question: Question, step: store.AnswerRow, folder: string | null): QuestionRecord {
+    const record = questionRecord(this.content, question, folder, {
+      seed: step.seed,
+      withKey: step.right !== null,
+      blankResults: step.blankResults,
+    });
+    return step.right === null ? record : withReview(record, step);
+  }
+
   /**
-   * Records an answer. In a run it must be the run's open question (answering it again gives
-   * the same outcome); the outcome carries the run's progress and the next question.
-   * Choice questions are judged here from the chosen letters; the others are judged by the
-   * student against the reference answer, whose verdict is taken as given.
+   * Records an answer. In a run it must be the run's open question; answering it again, or
+   * sending the same idempotency key again, stores nothing and gives the first verdict with the
+   * run as it stands. The outcome carries the answered question with its key and analysis and,
+   * in a run, the progress and the next question.
+   *
+   * Choice questions and numeric blanks are judged here, from the letters chosen and the texts
+   * typed, against the variant the student was given (the student's own verdict is ignored);
+   * free-text answers are judged by the student against the reference answer.
    */
   async answer(userId: number, input: AnswerReport): Promise<AnswerOutcome> {
     const question = this.content.question(input.questionID);
     const position = this.content.positionOf(input.questionID);
     if (!question || !position) throw new PracticeError(404, "题目不存在");
-    const { answer, right } = judge(question, input);
-    return this.db.transaction().execute(async (trx) => {
-      const now = this.clock();
-      const day = dayNumber(now);
-      const place = this.place(userId, question, position);
-      if (input.runId === undefined) {
-        await store.insertLooseAnswer(trx, place, answer, right, now, day);
-        await recordWeeklyFigures(trx, { userId, questionId: question.id, right, day, week: weekStart(day) });
-        if (!right) await store.recordWrong(trx, place, answer, now);
-        return { questionID: question.id, verdict: right ? "true" : "false" };
-      }
-      const run = await store.runById(trx, userId, input.runId);
-      if (!run) throw new PracticeError(404, "没有找到这次练习");
-      const card = this.content.card(run.book, run.chapter, run.unit, run.card);
-      if (!card) throw new PracticeError(404, "没有找到这个卡片");
-      const level = run.level === "" ? null : (run.level as DiffLevel);
-      let steps = await store.runSteps(trx, run.id);
-      const step = steps.find((s) => s.questionId === question.id);
-      if (!step) throw new PracticeError(409, "这道题不在本次练习中");
-      if (step.right === null) {
-        await store.answerServed(trx, step.id, answer, right, now, day);
-        await recordWeeklyFigures(trx, { userId, questionId: question.id, right, day, week: weekStart(day) });
-        if (!right) await store.recordWrong(trx, place, answer, now);
-        steps = await store.runSteps(trx, run.id);
-        const state = this.replay(card, level, run, steps);
-        if (!state.finished) {
-          await this.handOut(trx, userId, run, card, level, state, steps.length, now);
+    const key = input.idempotencyKey ?? null;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (key !== null) {
+          const earlier = await store.answerByKey(trx, userId, key);
+          if (earlier) return this.repeated(trx, userId, earlier, input);
+        }
+        const now = this.clock();
+        const day = dayNumber(now);
+        const place = this.place(userId, question, position);
+        if (input.runId === undefined) {
+          const seed = question.family ? (input.seed ?? null) : null;
+          const given = judge(question, seed, input, key);
+          if (!(await store.insertLooseAnswer(trx, place, given, seed, now, day))) {
+            // A request with the same key has just stored this answer.
+            const earlier = await store.answerByKey(trx, userId, key ?? "");
+            if (!earlier) throw new Error("an answer vanished after a conflicting insert");
+            return this.repeated(trx, userId, earlier, input);
+          }
+          await recordWeeklyFigures(trx, weekly(userId, question.id, given, day));
+          if (!given.right) await store.recordWrong(trx, place, given.answer, seed, now);
+          const folders = await favoritesOf(trx, userId, [question.id]);
+          const record = questionRecord(this.content, question, folders.get(question.id) ?? null, {
+            seed,
+            blankResults: given.blankResults,
+          });
+          record.userAnswer = given.answer;
+          record.verdict = given.right ? "true" : "false";
+          return { questionID: question.id, verdict: record.verdict, record };
+        }
+        const run = await store.runById(trx, userId, input.runId);
+        if (!run) throw new PracticeError(404, "没有找到这次练习");
+        const card = this.content.card(run.book, run.chapter, run.unit, run.card);
+        if (!card) throw new PracticeError(404, "没有找到这个卡片");
+        const level = run.level === "" ? null : (run.level as DiffLevel);
+        let steps = await store.runSteps(trx, run.id);
+        const step = steps.find((s) => s.questionId === question.id);
+        if (!step) throw new PracticeError(409, "这道题不在本次练习中");
+        if (step.right === null) {
+          const given = judge(question, step.seed, input, key);
+          // Only the request that records the answer goes on; a parallel one finds it answered.
+          if (await store.answerServed(trx, step.id, given, now, day)) {
+            await recordWeeklyFigures(trx, weekly(userId, question.id, given, day));
+            if (!given.right) await store.recordWrong(trx, place, given.answer, step.seed, now);
+            steps = await store.runSteps(trx, run.id);
+            const state = this.replay(card, level, run, steps);
+            if (!state.finished) {
+              await this.handOut(trx, userId, run, card, level, state, steps.length, now);
+            }
+            const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
+            await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
+            await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
+            if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
+          }
           steps = await store.runSteps(trx, run.id);
         }
-        const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
-        await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
-        await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
-        if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
-      }
-      const answered = steps.find((s) => s.questionId === question.id)!;
-      const state = this.replay(card, level, run, steps);
-      const openStep = steps.find((s) => s.right === null);
-      let next: QuestionRecord | null = null;
-      if (openStep) {
-        const q = this.content.question(openStep.questionId)!;
-        const folders = await favoritesOf(trx, userId, [q.id]);
-        next = questionRecord(this.content, q, folders.get(q.id) ?? null);
-      }
-      return {
-        questionID: question.id,
-        verdict: answered.right ? "true" : "false",
-        runId: run.id,
-        progress: progressText(state),
-        finished: state.finished,
-        next,
-      };
-    });
+        return this.runOutcome(trx, userId, run, card, level, steps, question.id);
+      });
+    } catch (e) {
+      // The same key sent for two different questions at once.
+      if (store.isUniqueViolation(e)) throw new PracticeError(409, "这个答案已经提交过了");
+      throw e;
+    }
+  }
+
+  /** The outcome of an answer stored before under the same idempotency key. */
+  private async repeated(
+    trx: Db,
+    userId: number,
+    earlier: store.AnswerRow,
+    input: AnswerReport,
+  ): Promise<AnswerOutcome> {
+    const question = this.content.question(earlier.questionId);
+    if (!question || earlier.questionId !== input.questionID || earlier.runId !== (input.runId ?? null)) {
+      throw new PracticeError(409, "这个答案已经提交过了");
+    }
+    if (earlier.runId === null) {
+      const folders = await favoritesOf(trx, userId, [question.id]);
+      const record = this.stepRecord(question, earlier, folders.get(question.id) ?? null);
+      return { questionID: question.id, verdict: earlier.right ? "true" : "false", record };
+    }
+    const run = await store.runById(trx, userId, earlier.runId);
+    const card = run && this.content.card(run.book, run.chapter, run.unit, run.card);
+    if (!run || !card) throw new PracticeError(404, "没有找到这次练习");
+    const level = run.level === "" ? null : (run.level as DiffLevel);
+    const steps = await store.runSteps(trx, run.id);
+    return this.runOutcome(trx, userId, run, card, level, steps, question.id);
+  }
+
+  /** A run's answer outcome: the answered question, the progress and the open question. */
+  private async runOutcome(
+    trx: Db,
+    userId: number,
+    run: store.RunRow,
+    card: Card,
+    level: DiffLevel | null,
+    steps: store.AnswerRow[],
+    questionId: string,
+  ): Promise<AnswerOutcome> {
+    const answered = steps.find((s) => s.questionId === questionId)!;
+    const question = this.content.question(questionId)!;
+    const state = this.replay(card, level, run, steps);
+    const openStep = steps.find((s) => s.right === null);
+    const openQuestion = openStep ? this.content.question(openStep.questionId) : undefined;
+    const folders = await favoritesOf(trx, userId, [questionId, ...(openQuestion ? [openQuestion.id] : [])]);
+    return {
+      questionID: questionId,
+      verdict: answered.right ? "true" : "false",
+      record: this.stepRecord(question, answered, folders.get(questionId) ?? null),
+      runId: run.id,
+      progress: progressText(state),
+      finished: state.finished,
+      next:
+        openStep && openQuestion
+          ? this.stepRecord(openQuestion, openStep, folders.get(openQuestion.id) ?? null)
+          : null,
+    };
+  }
+
+  /**
+   * The reference answer of a self-judged question of a run, for the answer check page: the
+   * student asks for it after writing an own answer. Questions the server judges keep their key
+   * until they are answered.
+   */
+  async reveal(userId: number, input: RevealRequest): Promise<RevealedAnswer> {
+    const question = this.content.question(input.questionID);
+    if (!question) throw new PracticeError(404, "题目不存在");
+    if (isServerJudged(question)) throw new PracticeError(409, "这道题提交后显示答案");
+    const run = await store.runById(this.db, userId, input.runId);
+    if (!run) throw new PracticeError(404, "没有找到这次练习");
+    const step = (await store.runSteps(this.db, run.id)).find((s) => s.questionId === question.id);
+    if (!step) throw new PracticeError(409, "这道题不在本次练习中");
+    const shown = variantOf(question, question.family ? step.seed : null);
+    return { questionID: question.id, quesAnswer: shown.answer, answerHtml: shown.answerHtml };
+  }
+
+  /** Keeps the variant of a question the student files into a favourites folder. */
+  async rememberFiled(userId: number, questionId: string, seed: number | null): Promise<void> {
+    if (seed === null || !this.content.question(questionId)?.family) return;
+    await store.rememberFiledSeed(this.db, userId, questionId, seed);
   }
 
   /** The unit's error book: every question answered wrong, latest first. */
@@ -286,11 +386,13 @@ export class PracticeService {
       throw new PracticeError(404, "没有找到这个单元");
     }
     const rows = await store.unitErrors(this.db, userId, q.book, q.chapter, q.unit);
+    // Each question as the variant of its latest wrong answer.
     const records = await questionRecords(
       this.db,
       this.content,
       userId,
       rows.map((r) => r.questionId),
+      new Map(rows.map((r) => [r.questionId, r.lastSeed])),
     );
     const byId = new Map(rows.map((r) => [r.questionId, r]));
     for (const r of records) {
@@ -301,7 +403,10 @@ export class PracticeService {
     return { mode: "errorBook", title: q.unit, questions: records };
   }
 
-  /** Other questions on the same knowledge point: the same level first, then the rest. */
+  /**
+   * Other questions on the same knowledge point: the same level first, then the rest; a family
+   * comes as a fresh variant.
+   */
   async similar(userId: number, questionId: string, limit = 6): Promise<QuestionRecord[]> {
     const question = this.content.question(questionId);
     const point = question && this.content.point(question.pointId);
@@ -323,10 +428,12 @@ export class PracticeService {
   async favoritesFolder(userId: number, folder: string): Promise<QuestionList> {
     const ids = await folderQuestionIds(this.db, userId, folder);
     if (!ids) throw new PracticeError(404, "收藏夹不存在");
+    // Each question as the variant the student filed.
+    const seeds = await store.filedSeeds(this.db, userId, ids);
     const records = ids
       .map((id) => this.content.question(id))
       .filter((q): q is Question => q !== undefined)
-      .map((q) => questionRecord(this.content, q, folder));
+      .map((q) => questionRecord(this.content, q, folder, { seed: seeds.get(q.id) ?? null }));
     return { mode: "favorites", title: folder, questions: records };
   }
 
@@ -379,10 +486,7 @@ export class PracticeService {
     const questions: QuestionRecord[] = [];
     for (const s of steps) {
       const question = this.content.question(s.questionId);
-      if (question)
-        questions.push(
-          withReview(questionRecord(this.content, question, folders.get(s.questionId) ?? null), s),
-        );
+      if (question) questions.push(this.stepRecord(question, s, folders.get(s.questionId) ?? null));
     }
     const card = this.content.card(run.book, run.chapter, run.unit, run.card);
     return {
@@ -404,15 +508,48 @@ export class PracticeService {
   }
 }
 
-function judge(question: Question, input: AnswerReport): { answer: string | null; right: boolean } {
-  if (isChoice(question.type)) {
-    const given = normaliseChoice(input.answer ?? "");
-    if (given === "") throw new PracticeError(400, "请先选择答案");
-    return { answer: given, right: judgeChoice(question.answer, given) };
+/** What an answer adds to this week's figures: only answers the server judged right count as right. */
+function weekly(userId: number, questionId: string, given: store.GivenAnswer, day: number) {
+  return { userId, questionId, right: given.right && given.serverJudged, day, week: weekStart(day) };
+}
+
+/** Judges an answer to the variant of `seed`: by the server where it can, else the student's verdict. */
+function judge(
+  question: Question,
+  seed: number | null,
+  input: AnswerReport,
+  idempotencyKey: string | null,
+): store.GivenAnswer {
+  if (isServerJudged(question)) {
+    const choice = isChoice(question.type);
+    const typed = choice ? (input.answer ?? "") : (input.blanks ?? [input.answer ?? ""]);
+    const judgement = judgeAnswer(question, seed, typed);
+    if (!judgement) throw new Error(`question ${question.id} is judged by the server but gave no judgement`);
+    if (choice && judgement.given === "") throw new PracticeError(400, "请先选择答案");
+    const texts = typeof typed === "string" ? [typed] : typed.map((t) => t.trim());
+    if (!choice && texts.every((t) => t === "")) throw new PracticeError(400, "请先填写答案");
+    return {
+      answer: judgement.given,
+      right: judgement.right,
+      serverJudged: true,
+      blankResults:
+        judgement.blanks?.map((b, i) => ({
+          typed: (texts[i] ?? "").slice(0, 200),
+          right: b.right,
+          feedback: b.feedback,
+        })) ?? null,
+      idempotencyKey,
+    };
   }
   if (input.verdict !== "true" && input.verdict !== "false") throw new PracticeError(400, "请先对答案");
   const text = input.answer?.trim() ? input.answer.trim() : null;
-  return { answer: text, right: input.verdict === "true" };
+  return {
+    answer: text,
+    right: input.verdict === "true",
+    serverJudged: false,
+    blankResults: null,
+    idempotencyKey,
+  };
 }
 
 function withReview(record: QuestionRecord, step: store.AnswerRow): QuestionRecord {

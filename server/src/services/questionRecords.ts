@@ -1,19 +1,63 @@
 import type { Content, Question } from "../content/loader.js";
-import type { QuestionRecord } from "../contract/practice.js";
+import { newSeed, variantOf } from "../content/variants.js";
+import type { BlankRecord, QuestionRecord } from "../contract/practice.js";
 import type { Db } from "../db/database.js";
 import { questionFolders } from "../db/favorites.js";
+import type { BlankResult } from "../db/practice.js";
+import { isServerJudged } from "../judging/judgeAnswer.js";
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
-/** The record of a content question; `favorite` from `favoritesOf`. */
+export interface RecordOptions {
+  /** The variant shown (question families); null or absent for the first-written numbers. */
+  seed?: number | null;
+  /**
+   * False for a question handed out in a run and not answered yet: the record then carries no
+   * key, reference answer or analysis.
+   */
+  withKey?: boolean;
+  /** Numeric blanks of an answered question: what was typed and how each was judged. */
+  blankResults?: readonly BlankResult[] | null;
+}
+
+/** Seeds tried for a variant whose numbers differ from the previous one. */
+const FRESH_TRIES = 8;
+
+/**
+ * A fresh variant for a question shown anew (a family), null for a fixed question. With the seed
+ * of the variant the student saw before, the new one shows other numbers (when the family has
+ * other numbers to show).
+ */
+export function seedFor(question: Question, previous: number | null = null): number | null {
+  if (!question.family) return null;
+  let seed = newSeed();
+  if (previous === null) return seed;
+  const before = variantOf(question, previous).stemHtml;
+  for (let i = 1; i < FRESH_TRIES && variantOf(question, seed).stemHtml === before; i++) seed = newSeed();
+  return seed;
+}
+
+/** The record of a content question, as the variant of `seed`; `favorite` from `favoritesOf`. */
 export function questionRecord(
   content: Content,
   question: Question,
   favorite: string | null,
+  options: RecordOptions = {},
 ): QuestionRecord {
+  const seed = question.family ? (options.seed ?? null) : null;
+  const shown = variantOf(question, seed);
   const position = content.positionOf(question.id);
   const point = content.point(question.pointId);
-  return {
+  const withKey = options.withKey !== false;
+  const blanks =
+    shown.blanks?.map((b, i): BlankRecord => {
+      const blank: BlankRecord = { label: b.label, unit: b.unit, unitImplied: b.unitImplied };
+      const result = options.blankResults?.[i];
+      if (result)
+        Object.assign(blank, { typed: result.typed, right: result.right, feedback: result.feedback });
+      return blank;
+    }) ?? null;
+  const record: QuestionRecord = {
     questionID: question.id,
     quesType: question.type,
     level: question.level,
@@ -23,16 +67,22 @@ export function questionRecord(
     card: position?.card ?? "",
     pointId: question.pointId,
     pointName: point?.name ?? "",
-    stemHtml: question.stemHtml,
-    options: question.optionsHtml
-      ? question.optionsHtml.map((html, i) => ({ label: LETTERS.charAt(i), html }))
+    stemHtml: shown.stemHtml,
+    options: shown.optionsHtml
+      ? shown.optionsHtml.map((html, i) => ({ label: LETTERS.charAt(i), html }))
       : null,
-    quesAnswer: question.answer,
-    answerHtml: question.answerHtml,
-    hintHtml: question.hintHtml,
-    analysisHtml: question.analysisHtml,
+    hintHtml: shown.hintHtml,
+    serverJudged: isServerJudged(question),
+    blanks: blanks && blanks.length > 0 ? blanks : null,
+    seed,
     favorite,
   };
+  if (withKey) {
+    record.quesAnswer = shown.answer;
+    record.answerHtml = shown.answerHtml;
+    record.analysisHtml = shown.analysisHtml;
+  }
+  return record;
 }
 
 /** For each of the given questions that the student has filed, the folder holding it. */
@@ -47,18 +97,24 @@ export async function favoritesOf(db: Db, userId: number, questionIds: readonly 
   return map;
 }
 
-/** Records of several questions (unknown ids are left out), with their favourites folders. */
+/**
+ * Records of several questions (unknown ids are left out), with their favourites folders, each the
+ * variant that `seeds` names (a fresh one where it names none).
+ */
 export async function questionRecords(
   db: Db,
   content: Content,
   userId: number,
   questionIds: readonly string[],
+  seeds: ReadonlyMap<string, number | null> = new Map(),
 ): Promise<QuestionRecord[]> {
   const folders = await favoritesOf(db, userId, questionIds);
   const records: QuestionRecord[] = [];
   for (const id of questionIds) {
     const question = content.question(id);
-    if (question) records.push(questionRecord(content, question, folders.get(id) ?? null));
+    if (!question) continue;
+    const seed = seeds.has(id) ? (seeds.get(id) ?? null) : seedFor(question);
+    records.push(questionRecord(content, question, folders.get(id) ?? null, { seed }));
   }
   return records;
 }

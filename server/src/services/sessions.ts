@@ -40,7 +40,8 @@ export interface StartedSession {
 /** Longest session id accepted; longer ones are not looked up. */
 const ID_MAX = 100;
 
-const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
+/** The SHA-256 (hex) under which a session id is stored. */
+export const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
 
 function toState(row: SessionRow): SessionState {
   let pendingQq: PendingQq | null = null;
@@ -66,7 +67,11 @@ export class SessionService {
   /** The live session of an id, or null. */
   async read(id: string | undefined): Promise<SessionState | null> {
     if (!id || id.length > ID_MAX) return null;
-    const idHash = hashId(id);
+    return this.readByHash(hashId(id));
+  }
+
+  /** The live session whose id has this SHA-256 (hex), or null. */
+  async readByHash(idHash: string): Promise<SessionState | null> {
     const row = await findSession(this.deps.db, idHash, this.deps.clock());
     return row ? toState(row) : null;
   }

@@ -1,6 +1,6 @@
 /**
  * What both question pages share: checking the question records the server sends, fetching
- * lists with the session cookie and building DOM nodes.
+ * lists with the session cookie or the page token, and building DOM nodes.
  *
  * Content HTML (stems, options, hints, analyses) is rendered by the server from the textbook
  * data and inserted as HTML; everything a student typed (own answers, folder names) is only
@@ -12,9 +12,12 @@
  */
 
 import { isChoice } from "../../src/contract/choice";
-import type { ErrorAnswer, QuestionRecord } from "../../src/contract/practice";
+import type { BlankRecord, ErrorAnswer, QuestionRecord } from "../../src/contract/practice";
 
-/** What filing a question into a favourites folder needs: its id and where it belongs, no content. */
+/**
+ * What filing a question into a favourites folder needs: its id, where it belongs and the variant
+ * shown (a family's seed), no content.
+ */
 export type FiledRecord = Pick<
   QuestionRecord,
   | "questionID"
@@ -27,6 +30,7 @@ export type FiledRecord = Pick<
   | "pointId"
   | "pointName"
   | "favorite"
+  | "seed"
 >;
 
 export function filedRecord(r: QuestionRecord): FiledRecord {
@@ -41,10 +45,29 @@ export function filedRecord(r: QuestionRecord): FiledRecord {
     pointId: r.pointId,
     pointName: r.pointName,
     favorite: r.favorite ?? null,
+    seed: r.seed ?? null,
   };
 }
 
-export class PageError extends Error {}
+/**
+ * A failure to show to the student. `status` is the server's HTTP status for a refusal, 0 when
+ * the request never got an answer (no connection), null for a problem found on the page.
+ */
+export class PageError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A failure that may pass by itself: no connection, or a busy server. */
+export function isTransient(error: unknown): boolean {
+  return (
+    error instanceof PageError && (error.status === 0 || error.status === 429 || (error.status ?? 0) >= 500)
+  );
+}
 
 const str = (v: unknown): v is string => typeof v === "string";
 
@@ -54,19 +77,29 @@ const option = (o: unknown): o is { label: string; html: string } =>
   str((o as { label?: unknown }).label) &&
   str((o as { html?: unknown }).html);
 
+const blank = (b: unknown): b is BlankRecord =>
+  typeof b === "object" &&
+  b !== null &&
+  str((b as { label?: unknown }).label) &&
+  typeof (b as { unitImplied?: unknown }).unitImplied === "boolean";
+
 /**
  * Keeps the records that have the members the pages draw from (others are dropped) and fills
- * the optional texts a record may lack.
+ * the optional texts a record may lack. A record handed out in a run and not answered yet has no
+ * key (quesAnswer) until its answer comes back.
  */
 export function validRecords(value: unknown): QuestionRecord[] {
   if (!Array.isArray(value)) return [];
   const records: QuestionRecord[] = [];
   for (const r of value) {
     if (typeof r !== "object" || r === null) continue;
-    if (!str(r.questionID) || !str(r.quesType) || !str(r.stemHtml) || !str(r.quesAnswer)) continue;
+    if (!str(r.questionID) || !str(r.quesType) || !str(r.stemHtml)) continue;
+    if (r.quesAnswer !== undefined && !str(r.quesAnswer)) continue;
     const options = Array.isArray(r.options) && r.options.every(option) ? r.options : null;
     if (isChoice(r.quesType) && !options) continue;
+    const blanks = Array.isArray(r.blanks) && r.blanks.length > 0 && r.blanks.every(blank) ? r.blanks : null;
     const text = (v: unknown) => (str(v) ? v : "");
+    const optionalText = (v: unknown) => (str(v) ? v : undefined);
     records.push({
       ...r,
       level: str(r.level) ? r.level : null,
@@ -77,20 +110,38 @@ export function validRecords(value: unknown): QuestionRecord[] {
       pointId: text(r.pointId),
       pointName: text(r.pointName),
       options,
-      answerHtml: text(r.answerHtml),
+      quesAnswer: optionalText(r.quesAnswer),
+      answerHtml: optionalText(r.answerHtml),
       hintHtml: text(r.hintHtml),
-      analysisHtml: text(r.analysisHtml),
+      analysisHtml: optionalText(r.analysisHtml),
+      // Without the member (a list from an older server): choice questions are judged by their letters.
+      serverJudged:
+        typeof r.serverJudged === "boolean" ? r.serverJudged : isChoice(r.quesType) || blanks !== null,
+      blanks,
+      seed: typeof r.seed === "number" && Number.isInteger(r.seed) ? r.seed : null,
       favorite: str(r.favorite) ? r.favorite : null,
     });
   }
   return records;
 }
 
+let pageToken: string | null = null;
+
+/**
+ * The page token the app hands over (script call "setPageToken"), sent with each of this page's
+ * requests: in the app's shells the frame may not see the session cookie. The app calls again
+ * with a fresh token before the old one expires; an empty or missing one leaves only the cookie.
+ */
+export function setPageToken(token: unknown): null {
+  pageToken = typeof token === "string" && token !== "" ? token : null;
+  return null;
+}
+
 /** The list addresses a page may be handed: only these are fetched on the app's behalf. */
 const LIST_PATHS = ["/practice", "/getOnePracticeRecord", "/errorBook", "/favorites"];
 
 /**
- * Fetches JSON from this server with the session cookie. Only addresses of the page's own
+ * Fetches JSON from this server with the session cookie and the page token. Only addresses of the page's own
  * origin are fetched. A refusal with {"error"} becomes a PageError with that text.
  */
 export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -112,10 +163,14 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
     response = await fetch(target.href, {
       credentials: "same-origin",
       ...init,
-      headers: { Accept: "application/json", ...(init?.body ? { "Content-Type": "application/json" } : {}) },
+      headers: {
+        Accept: "application/json",
+        ...(init?.body ? { "Content-Type": "application/json" } : {}),
+        ...(pageToken ? { Authorization: `Bearer ${pageToken}` } : {}),
+      },
     });
   } catch {
-    throw new PageError("网络连接失败，请稍后再试");
+    throw new PageError("网络连接失败，请稍后再试", 0);
   }
   let body: unknown = null;
   try {
@@ -125,7 +180,7 @@ export async function fetchJson<T>(url: string, init?: RequestInit): Promise<T> 
   }
   if (!response.ok) {
     const text = body && typeof body === "object" && str((body as { error?: unknown }).error);
-    throw new PageError(text ? (body as ErrorAnswer).error : "加载失败，请稍后再试");
+    throw new PageError(text ? (body as ErrorAnswer).error : "加载失败，请稍后再试", response.status);
   }
   return body as T;
 }

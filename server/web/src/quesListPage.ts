@@ -2,7 +2,7 @@ import "katex/dist/katex.min.css";
 import "./pages.css";
 import { exposeFunctions, postChannel, signalReady } from "@qinghe/webview-bridge/page";
 import type { QuestionList, QuestionRecord } from "../../src/contract/practice";
-import { el, errorText, fetchJson, filedRecord, html, validRecords } from "./common";
+import { el, errorText, fetchJson, filedRecord, html, setPageToken, validRecords } from "./common";
 
 /*
  * The question list page: a unit's error book or a favourites folder. Each question offers
@@ -136,6 +136,7 @@ class QuesListPage {
 
 const page = new QuesListPage(document.getElementById("app")!);
 exposeFunctions({
+  setPageToken,
   getQuesListWithUrl: (url: unknown, mode: unknown) => page.getQuesListWithUrl(url, mode),
   favoriteUpateQues: (folder: unknown) => page.favoriteUpateQues(folder),
 });

@@ -1,4 +1,3 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { AddOutline } from "antd-mobile-icons";
 import { type ReactNode, useRef } from "react";
 import { config } from "../../config";
@@ -13,6 +12,7 @@ import { PageState, usePageState } from "../../utils/PageState";
 import { AreaDivider } from "../../widget/AreaDivider";
 import { EmptyState } from "../../widget/loadFailed";
 import "../lists.css";
+import { PageBar } from "../../widget/PageBar";
 import { createFavoriteWithDialog, TextController } from "./FavoritesSelectPage";
 
 /** What the page says while the student has no folder. */
@@ -45,7 +45,8 @@ export class _FavoritesListPageState extends PageState {
   }
 
   /** The create-folder dialog shared with the folder picker; the new row arrives through the student data. */
-  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.student, this._nameController);
+  _createFavorite = (): Promise<void> =>
+    createFavoriteWithDialog(this.page, this.student, this._nameController);
 
   /** Opens the folder's questions in the list page, the name kept whole as one path segment. */
   onClick = async (favoriteName: string): Promise<void> => {
@@ -58,7 +59,7 @@ export class _FavoritesListPageState extends PageState {
 
   /** Asks for a confirmation and then deletes the folder, without waiting for the answer. */
   _deleteFavorites = async (favoriteName: string): Promise<void> => {
-    const result = await showDialog({
+    const result = await showDialog(this.page, {
       content: (
         <div className="favorites-page__confirm">
           <p>是否要删除？</p>
@@ -154,9 +155,9 @@ export function FavoritesListPage() {
   const s = usePageState((page) => new _FavoritesListPageState(page, student));
   return (
     <div className="lists-page">
-      <NavBar className="lists-page__bar" onBack={s.onBack}>
+      <PageBar className="lists-page__bar" onBack={s.onBack}>
         收藏夹
-      </NavBar>
+      </PageBar>
       <div className="lists-page__scroll favorites-page__scroll">{s._buildList(student)}</div>
       <button
         type="button"

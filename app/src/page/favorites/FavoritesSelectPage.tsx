@@ -103,7 +103,8 @@ export class _FavoritesSelectPageState extends PageState {
   };
 
   /** Asks for a name and creates the folder; the new row arrives through the student data. */
-  _createFavorite = (): Promise<void> => createFavoriteWithDialog(this.student, this._nameController);
+  _createFavorite = (): Promise<void> =>
+    createFavoriteWithDialog(this.page, this.student, this._nameController);
 }
 
 /**
@@ -112,11 +113,12 @@ export class _FavoritesSelectPageState extends PageState {
  * reaches the student data (and so every list of folders) by itself.
  */
 export async function createFavoriteWithDialog(
+  page: PageHandle,
   student: StudentData,
   controller: TextController = new TextController(),
 ): Promise<void> {
   controller.clear();
-  const button = await showDialog({
+  const button = await showDialog(page, {
     title: "请输入收藏夹名称",
     content: <FolderNameField controller={controller} />,
     buttons: [
@@ -165,6 +167,7 @@ export function FavoritesSelectPage(props: FavoritesSelectPageProps) {
         <div className="favorites-select__divider" />
         {rows.map((row) => (
           <div key={row.name}>
+            {/* biome-ignore lint/a11y/useSemanticElements: the whole row (name, count, box) is the checkbox */}
             <button
               type="button"
               role="checkbox"

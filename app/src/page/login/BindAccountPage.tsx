@@ -3,6 +3,7 @@ import type { StudentData } from "../../model/StudentData";
 import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
+import { BusyButton } from "../../widget/BusyButton";
 import { PasswordWidget, passwordMessage } from "../../widget/PasswordWidget";
 import { PhoneNumberWidget, phoneNumberMessage } from "../../widget/PhoneNumberWidget";
 import "../accountScreens.css";
@@ -82,16 +83,15 @@ export function BindAccountPage(props: BindAccountPageProps) {
       >
         <PhoneNumberWidget onChanged={s.phoneNumChange} />
         <PasswordWidget onChanged={s.passwordChange} />
-        <button type="button" className="action-button" onClick={() => void s.onBindAccount(true)}>
+        <BusyButton className="action-button" onAction={() => s.onBindAccount(true)}>
           绑定
-        </button>
-        <button
-          type="button"
+        </BusyButton>
+        <BusyButton
           className="action-button bind-account-page__create"
-          onClick={() => void s.onBindAccount(false)}
+          onAction={() => s.onBindAccount(false)}
         >
           不，注册新账号
-        </button>
+        </BusyButton>
       </form>
     </AccountPage>
   );

@@ -1,13 +1,23 @@
 import PasscodeInput from "antd-mobile/es/components/passcode-input";
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { UserDao } from "../../dao/UserDao";
 import type { StudentData } from "../../model/StudentData";
 import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
 import { showToast } from "../../utils/toast";
+import { BusyButton, useBusyAction } from "../../widget/BusyButton";
 import { AccountPage, dropFocus } from "./accountLayout";
 import { RESEND_TEXT, SmsCodeSender } from "./smsCode";
+
+/**
+ * The code in what was typed or pasted: a run of exactly four digits (an SMS text such as
+ * "【青禾学堂】验证码：7469" pasted whole), else the digits typed so far, at most four.
+ */
+export function codeOf(text: string): string {
+  const run = text.match(/(?<!\d)\d{4}(?!\d)/);
+  return run ? run[0] : text.replace(/[^0-9]/g, "").slice(0, 4);
+}
 
 /** The number as the page names it: 13800005678 → 138****5678 (other texts as they are). */
 export function maskedPhone(phone: string): string {
@@ -72,7 +82,7 @@ export class _CaptchaInputPageState extends PageState {
 
   codeChange = (text: string) => {
     this.setState(() => {
-      this.enteredCode = text.replace(/[^0-9]/g, "").slice(0, _CaptchaInputPageState._pinLength);
+      this.enteredCode = codeOf(text);
     });
   };
 
@@ -106,10 +116,24 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
   const student = useStudentData();
   const s = usePageState((page) => new _CaptchaInputPageState(page, props, student));
   const cells = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // The code cells' hidden input: the keyboard shows the Go action key.
+  const signup = useBusyAction(s.doSignup);
+  useLayoutEffect(() => {
+    // The code cells' hidden input: the keyboard shows the Go action key, the phone offers the
+    // code of the SMS just received, and only the cells (one control) are in the tab order.
+    // The field itself is what assistive technology and the keyboard reach; the cells around
+    // it are only its picture (a group, out of the tab order).
+    const root = cells.current?.querySelector<HTMLElement>(".adm-passcode-input");
     const input = cells.current?.querySelector("input");
-    if (input) input.enterKeyHint = "go";
+    if (input) {
+      input.enterKeyHint = "go";
+      input.autocomplete = "one-time-code";
+      input.removeAttribute("aria-hidden");
+      input.setAttribute("aria-label", "验证码");
+    }
+    if (root) {
+      root.setAttribute("role", "group");
+      root.tabIndex = -1;
+    }
   }, []);
   return (
     <AccountPage page={s.page} className="captcha-page">
@@ -117,13 +141,20 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
       <p className="captcha-page__sent-to">
         {`${s.codeSent ? "验证码已发送至" : "验证码将发送至"} ${maskedPhone(s.phone)}`}
       </p>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: paste and Enter come from the code field inside */}
       <div
         ref={cells}
         className="captcha-page__cells-row"
+        onPaste={(e) => {
+          // The cells keep only as many characters as they have: take the code out of the
+          // pasted text first.
+          e.preventDefault();
+          s.codeChange(`${s.enteredCode}${e.clipboardData.getData("text")}`);
+        }}
         onKeyDown={(e) => {
           if (e.key === "Enter") {
             e.preventDefault();
-            void s.doSignup();
+            signup.run();
           }
         }}
       >
@@ -138,16 +169,17 @@ export function CaptchaInputPage(props: CaptchaInputPageProps) {
           aria-label="验证码"
         />
       </div>
-      <button
-        type="button"
-        className="action-button"
-        disabled={!s.canSubmit}
-        onClick={() => void s.doSignup()}
-      >
+      <BusyButton className="action-button" disabled={!s.canSubmit} action={signup}>
         确定
-      </button>
-      <div className="captcha-page__countdown" onClick={s.countdownTap}>
-        {`  ${s.countdownText}  `}
+      </BusyButton>
+      <div className="captcha-page__countdown">
+        {s.countdownText === RESEND_TEXT ? (
+          <button type="button" className="captcha-page__resend" onClick={s.countdownTap}>
+            {RESEND_TEXT}
+          </button>
+        ) : (
+          `  ${s.countdownText}  `
+        )}
       </div>
     </AccountPage>
   );

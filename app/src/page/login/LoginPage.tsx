@@ -4,6 +4,7 @@ import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
+import { BusyButton, useBusyAction } from "../../widget/BusyButton";
 import { PasswordWidget, passwordMessage } from "../../widget/PasswordWidget";
 import { PhoneNumberWidget, phoneNumberMessage } from "../../widget/PhoneNumberWidget";
 import { AccountPage } from "./accountLayout";
@@ -79,24 +80,23 @@ export function LoginPage(props: LoginPageProps) {
   const student = useStudentData();
   const s = usePageState((page) => new _LoginPageState(page, props));
   const passwordMode = s.mode === "password";
+  const submit = useBusyAction(() => (passwordMode ? s.login(student) : s.getCaptcha()));
   return (
     <AccountPage page={s.page} className="login-page">
       <h1 className="account-page__heading account-page__heading--grey">手机号登录</h1>
       <form
         onSubmit={(e) => {
+          // Enter on the keyboard (the Go key on a phone) does what the button does.
           e.preventDefault();
+          submit.run();
         }}
         noValidate
       >
         <PhoneNumberWidget initialText={s.phone} onChanged={s.phoneNumChange} />
         {passwordMode && <PasswordWidget key={s.passwordFieldKey} onChanged={s.passwordChange} />}
-        <button
-          type="button"
-          className="action-button"
-          onClick={() => void (passwordMode ? s.login(student) : s.getCaptcha())}
-        >
+        <BusyButton type="submit" className="action-button" action={submit}>
           {passwordMode ? "登录" : "获取验证码"}
-        </button>
+        </BusyButton>
         <div className="account-page__links">
           {passwordMode ? (
             <>

@@ -1,12 +1,13 @@
 import List from "antd-mobile/es/components/list";
-import NavBar from "antd-mobile/es/components/nav-bar";
 import { UserDao } from "../../dao/UserDao";
 import type { JsonMap, StudentData } from "../../model/StudentData";
 import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { type ListTitle, NavigatorUtils } from "../../utils/NavigatorUtils";
 import { PageState, usePageState } from "../../utils/PageState";
+import { BusyButton } from "../../widget/BusyButton";
 import "../accountScreens.css";
+import { PageBar } from "../../widget/PageBar";
 
 export interface SetBasicInfoPageProps {
   loginMode: string | undefined;
@@ -88,7 +89,7 @@ export function SetBasicInfoPage(props: SetBasicInfoPageProps) {
   const s = usePageState((page) => new _SetBasicInfoPageState(page, props, student));
   return (
     <div className="basic-info-page">
-      <NavBar className="page-bar" back={s.canGoBack ? "" : null} backIcon={s.canGoBack} onBack={s.onBack} />
+      <PageBar className="page-bar" onBack={s.canGoBack ? s.onBack : undefined} />
       <div className="basic-info-page__body">
         <h1 className="basic-info-page__heading">请设置基本信息</h1>
         <p className="basic-info-page__notice">以下信息会影响题目推送，填写后不可修改</p>
@@ -110,14 +111,13 @@ export function SetBasicInfoPage(props: SetBasicInfoPageProps) {
             </span>
           </List.Item>
         </List>
-        <button
-          type="button"
+        <BusyButton
           className="action-button basic-info-page__finish"
           disabled={!s.canFinish}
-          onClick={() => void s.onFinish()}
+          onAction={s.onFinish}
         >
           确定
-        </button>
+        </BusyButton>
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { useStudentData } from "../../model/StudentDataProvider";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { PageState, usePageState } from "../../utils/PageState";
 import { showToast } from "../../utils/toast";
+import { BusyButton } from "../../widget/BusyButton";
 import { PASSWORD_MIN_LENGTH, PasswordWidget } from "../../widget/PasswordWidget";
 import { AccountPage, dropFocus } from "./accountLayout";
 
@@ -38,9 +39,9 @@ export class _SetPasswordPageState extends PageState {
   };
 
   /** "确定" is enabled only while both passwords are long enough. */
-  get _submitClickListener(): (() => void) | undefined {
+  get _submitClickListener(): (() => Promise<void>) | undefined {
     return this.password.length >= this.minLength && this.password2.length >= this.minLength
-      ? () => void this.doSetPassword()
+      ? this.doSetPassword
       : undefined;
   }
 
@@ -67,11 +68,11 @@ export function SetPasswordPage(props: SetPasswordPageProps) {
     <AccountPage page={s.page} className="set-password-page">
       <h1 className="account-page__heading">请设置密码</h1>
       <form onSubmit={(e) => e.preventDefault()} noValidate>
-        <PasswordWidget onChanged={s.passwordChange} />
-        <PasswordWidget onChanged={s.passwordChange2} />
-        <button type="button" className="action-button" disabled={!submit} onClick={submit}>
+        <PasswordWidget onChanged={s.passwordChange} autoComplete="new-password" />
+        <PasswordWidget onChanged={s.passwordChange2} autoComplete="new-password" />
+        <BusyButton className="action-button" disabled={!submit} onAction={submit}>
           确定
-        </button>
+        </BusyButton>
       </form>
     </AccountPage>
   );

@@ -1,8 +1,8 @@
-import NavBar from "antd-mobile/es/components/nav-bar";
 import type { MouseEvent, ReactNode } from "react";
 import type { PageHandle } from "../../utils/NavigationStack";
 import { NavigatorUtils } from "../../utils/NavigatorUtils";
 import "./accountPages.css";
+import { PageBar } from "../../widget/PageBar";
 
 /** A tap outside the input fields takes the keyboard focus away (the keyboard closes). */
 export function blurOutsideFields(e: MouseEvent): void {
@@ -35,10 +35,11 @@ export function AccountPage({
   children: ReactNode;
 }) {
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer convenience (the keyboard closes by itself); keyboard users move focus as they like
     <div className={`account-page ${className ?? ""}`} onClick={blurOutsideFields}>
-      <NavBar className="account-page__bar" backIcon onBack={() => void NavigatorUtils.pop(page)} back="">
+      <PageBar className="account-page__bar" onBack={() => void NavigatorUtils.pop(page)}>
         {title}
-      </NavBar>
+      </PageBar>
       <div className="account-page__body">{children}</div>
     </div>
   );

@@ -19,8 +19,8 @@ import type {
 } from "../types";
 import { TIMEOUT_TEXT, TransportError } from "../types";
 import { browserErrorReports } from "../web/errorReports";
-import { WebQQKit } from "../web/qq";
 import { preferencesStore } from "../web/storage";
+import { NativeQQKit } from "./qq";
 
 /** CapacitorHttp rejects with the platform's own (English) text; the student reads ours. */
 function failure(err: unknown): TransportError {
@@ -41,7 +41,11 @@ function decode(data: unknown, headers: Record<string, string>): unknown {
   return data;
 }
 
-/** CapacitorHttp: native requests whose cookies live in the store the web view shares. */
+/**
+ * CapacitorHttp: native requests whose cookies live in the native store (shared with the web
+ * view), so the session cookie reaches the server whatever the web view's rules for
+ * third-party cookies; the app and the server are different sites in the shells.
+ */
 const nativeTransport = {
   async request(req: TransportRequest): Promise<TransportResponse> {
     const withBody = req.body !== undefined && req.method !== "GET" && req.method !== "HEAD";
@@ -181,8 +185,8 @@ export const nativePlatform: Platform = {
   app: nativeApp,
   // The code ships inside the package; a service worker would only get in the way.
   codeCache: { install: async () => {} },
-  // No QQ SDK plugin yet: the OAuth2 web flow works inside the web view as well.
-  createQQKit: (host) => new WebQQKit(host),
+  // No QQ SDK plugin yet: the OAuth2 web flow in the system browser, back through the URL scheme.
+  createQQKit: (host) => new NativeQQKit(host),
   // The Sentry browser client reports from inside the web view as well. @sentry/capacitor (native
   // crash reports) pins an older @sentry/browser than the app's, so it is not used yet.
   errorReports: browserErrorReports,

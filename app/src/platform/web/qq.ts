@@ -13,7 +13,8 @@ function randomState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-function makeResult(
+/** A login result as the kit's result stream carries it. */
+export function makeResult(
   ret: number,
   msg: string,
   openid?: string,
@@ -37,7 +38,7 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
   const text = await res.text();
   // QQ Connect may wrap JSON as `callback( {...} );`
   const m = /^\s*callback\(\s*([\s\S]*?)\s*\);?\s*$/.exec(text);
-  const value: unknown = JSON.parse(m ? m[1] : text);
+  const value: unknown = JSON.parse(m?.[1] ?? text);
   if (typeof value !== "object" || value === null) throw new Error("unexpected QQ answer");
   return value as Record<string, unknown>;
 }
@@ -53,7 +54,7 @@ export class WebQQKit implements QQKit {
   private appId = "";
   private readonly listeners = new Set<(r: QQLoginResult) => void>();
 
-  constructor(private readonly host: string) {}
+  constructor(protected readonly host: string) {}
 
   registerApp(appId: string): void {
     this.appId = appId;
@@ -69,7 +70,7 @@ export class WebQQKit implements QQKit {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(result: QQLoginResult) {
+  protected emit(result: QQLoginResult) {
     for (const l of [...this.listeners]) l(result);
   }
 
@@ -77,14 +78,20 @@ export class WebQQKit implements QQKit {
     return result.accessToken;
   }
 
+  /** The QQ Connect authorize address of a login that returns to `redirect` with `state`. */
+  protected authorizeUrl(redirect: string, state: string, scopes: string[]): string {
+    return (
+      `${this.host}/oauth2.0/authorize?response_type=token&client_id=${encodeURIComponent(this.appId)}` +
+      `&redirect_uri=${encodeURIComponent(redirect)}&state=${encodeURIComponent(state)}` +
+      `&scope=${encodeURIComponent(scopes.join(","))}`
+    );
+  }
+
   async login(scopes: string[]): Promise<void> {
     const state = randomState();
     const base = typeof import.meta.env === "object" ? import.meta.env.BASE_URL : "./";
     const redirect = new URL(`${base}${CALLBACK_PATH}`, location.href).href;
-    const url =
-      `${this.host}/oauth2.0/authorize?response_type=token&client_id=${encodeURIComponent(this.appId)}` +
-      `&redirect_uri=${encodeURIComponent(redirect)}&state=${state}&scope=${encodeURIComponent(scopes.join(","))}`;
-    const popup = window.open(url, "qq-login", "width=420,height=640");
+    const popup = window.open(this.authorizeUrl(redirect, state, scopes), "qq-login", "width=420,height=640");
     if (!popup) {
       this.emit(makeResult(-1, "popup blocked"));
       return;
@@ -127,7 +134,8 @@ export class WebQQKit implements QQKit {
     });
   }
 
-  private async completeLogin(token: string, expiresIn: number): Promise<QQLoginResult> {
+  /** Asks QQ Connect for the openid of an access token and makes the login result. */
+  protected async completeLogin(token: string, expiresIn: number): Promise<QQLoginResult> {
     const createAt = Date.now();
     const me = await getJson(`${this.host}/oauth2.0/me?access_token=${encodeURIComponent(token)}&fmt=json`);
     const openid = str(me.openid);

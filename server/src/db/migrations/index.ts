@@ -12,7 +12,8 @@ import { practice002 } from "./002_practice.js";
 import { practiceAddress003 } from "./003_practice_address.js";
 import { credentialNonce004 } from "./004_credential_nonce.js";
 import { favoriteOwner005 } from "./005_favorite_owner.js";
-import { weeklyFigures006 } from "./006_weekly_figures.js";
+import { answerVariants006 } from "./006_answer_variants.js";
+import { weeklyFigures007 } from "./007_weekly_figures.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
 // with a number after the existing ones ("005_…"); a name never changes once released.
@@ -22,7 +23,8 @@ export const migrations: Record<string, Migration> = {
   "003_practice_address": practiceAddress003,
   "004_credential_nonce": credentialNonce004,
   "005_favorite_owner": favoriteOwner005,
-  "006_weekly_figures": weeklyFigures006,
+  "006_answer_variants": answerVariants006,
+  "007_weekly_figures": weeklyFigures007,
 };
 
 /**

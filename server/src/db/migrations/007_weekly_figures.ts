@@ -13,7 +13,7 @@ const BOARD_INDEXES = [
  * Weekly figures per student for the leader boards (see db/weeklyFigures.ts), with an index in
  * the order of each board, filled from the answers stored so far.
  */
-export const weeklyFigures006: Migration = {
+export const weeklyFigures007: Migration = {
   // biome-ignore lint/suspicious/noExplicitAny: a migration works on the tables as they were then, not on today's schema type
   async up(db: Kysely<any>) {
     await db.schema

@@ -1,0 +1,150 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { drawGraph, drawTape } from "../src/content/graphs.js";
+import { sanitiseSvg } from "../src/content/svgSanitiser.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const figuresDir = path.resolve(here, "../src/content/figures");
+const SVG = 'xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"';
+
+describe("the SVG allow-list", () => {
+  // [what the figure hides, the figure, what must be reported removed]
+  const hostile: [string, string, string][] = [
+    ["a script", `<svg ${SVG}><script>alert(1)</script><rect width="5" height="5"/></svg>`, "<script>"],
+    ["an event attribute", `<svg ${SVG}><rect width="5" height="5" onclick="alert(1)"/></svg>`, "onclick"],
+    ["onload on the root", `<svg ${SVG} onload="alert(1)"><rect width="5" height="5"/></svg>`, "onload"],
+    [
+      "foreignObject with HTML",
+      `<svg ${SVG}><foreignObject><div xmlns="http://www.w3.org/1999/xhtml"><img src="x" onerror="alert(1)"/></div></foreignObject></svg>`,
+      "<foreignObject>",
+    ],
+    ["an external image", `<svg ${SVG}><image href="https://example.com/x.png"/></svg>`, "<image>"],
+    [
+      "an xlink reference",
+      `<svg ${SVG} xmlns:xlink="http://www.w3.org/1999/xlink"><use xlink:href="https://example.com/a.svg#x"/></svg>`,
+      "<use>",
+    ],
+    [
+      "a javascript link",
+      `<svg ${SVG}><a href="javascript:alert(1)"><rect width="5" height="5"/></a></svg>`,
+      "<a>",
+    ],
+    ["a style element", `<svg ${SVG}><style>rect{fill:url(https://example.com/)}</style></svg>`, "<style>"],
+    ["a style attribute", `<svg ${SVG}><rect width="5" height="5" style="fill:red"/></svg>`, "style"],
+    [
+      "an external paint",
+      `<svg ${SVG}><rect width="5" height="5" fill="url(https://example.com/#p)"/></svg>`,
+      "fill reference",
+    ],
+    [
+      "a data URI",
+      `<svg ${SVG}><rect width="5" height="5" fill="url(data:image/png;base64,AAAA)"/></svg>`,
+      "fill",
+    ],
+    [
+      "an animation that sets a link",
+      `<svg ${SVG}><set attributeName="href" to="javascript:alert(1)"/></svg>`,
+      "<set>",
+    ],
+    ["an animate element", `<svg ${SVG}><animate attributeName="x" values="0;1"/></svg>`, "<animate>"],
+    [
+      "a CDATA section",
+      `<svg ${SVG}><text x="1" y="9"><![CDATA[<script>alert(1)</script>]]></text></svg>`,
+      "#cdata-section",
+    ],
+    ["a comment", `<svg ${SVG}><!-- <script>alert(1)</script> --></svg>`, "#comment"],
+    [
+      "an element of another namespace",
+      `<svg ${SVG}><h:script xmlns:h="http://www.w3.org/1999/xhtml">alert(1)</h:script></svg>`,
+      "h:script",
+    ],
+    ["a nested svg", `<svg ${SVG}><svg onload="alert(1)"/></svg>`, "<svg>"],
+    ["entities", `<!DOCTYPE svg [<!ENTITY e "x">]><svg ${SVG}><text>&e;</text></svg>`, "DOCTYPE"],
+    ["broken XML", `<svg ${SVG}><rect</svg>`, "not well-formed"],
+    ["an HTML root", `<html><script>alert(1)</script></html>`, "not an <svg>"],
+    [
+      "a quote in a value",
+      `<svg ${SVG}><rect width="5" height="5" fill="red&quot; onclick=&quot;x"/></svg>`,
+      "fill value",
+    ],
+  ];
+
+  it.each(hostile)("strips %s", (_name, source, removed) => {
+    const result = sanitiseSvg(source);
+    expect(result.removed.join(" | ")).toContain(removed);
+    const rest = result.svg.replace(' xmlns="http://www.w3.org/2000/svg"', "");
+    expect(rest).not.toMatch(
+      /script|onclick|onload|onerror|javascript|https?:|data:|foreignObject|<style|style=|<image|<use|<a\b|<set|<animate/i,
+    );
+  });
+
+  it("keeps a clean drawing exactly", () => {
+    const clean = `<svg ${SVG}><defs><marker id="a" markerWidth="6" markerHeight="6" refX="3" refY="3" orient="auto"><path d="M0,0 L6,3 L0,6 z"/></marker></defs><line x1="0" y1="0" x2="50" y2="50" stroke="#000" marker-end="url(#a)"/><text x="5" y="90" font-size="12">F₁</text></svg>`;
+    expect(sanitiseSvg(clean)).toEqual({ svg: clean, removed: [] });
+  });
+
+  it("passes every figure of the content unchanged", () => {
+    const files = readdirSync(figuresDir).filter((f) => f.endsWith(".svg"));
+    for (const file of files) {
+      const source = readFileSync(path.join(figuresDir, file), "utf8");
+      const first = sanitiseSvg(source);
+      expect(first.removed, file).toEqual([]);
+      expect(sanitiseSvg(first.svg), file).toEqual(first);
+    }
+  });
+});
+
+describe("figures drawn from numbers", () => {
+  const value = fc.double({ min: -60, max: 60, noNaN: true }).map((x) => Math.round(x * 10) / 10);
+  const time = fc.integer({ min: 1, max: 40 }).map((x) => x / 2);
+
+  it("are clean SVG with their alt text, for any numbers", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("x-t" as const, "v-t" as const),
+        fc.array(fc.tuple(time, value), { minLength: 1, maxLength: 4 }),
+        fc.array(fc.double({ min: 0.1, max: 30, noNaN: true }), { minLength: 1, maxLength: 8 }),
+        fc.boolean(),
+        (kind, tail, gaps, guides) => {
+          const points = [[0, tail[0][1]] as [number, number], ...tail.sort((a, b) => a[0] - b[0])];
+          const graph = drawGraph({ kind, lines: [{ points, label: "甲" }], guides }, "速度随时间变化的图像");
+          const tape = drawTape({ gaps, unit: "cm", decimals: 2 }, "打点纸带");
+          for (const svg of [graph, tape]) {
+            const result = sanitiseSvg(svg);
+            expect(result.removed).toEqual([]);
+            expect(svg).toMatch(
+              /^<svg [^>]*viewBox="0 0 320 \d+" width="100%" role="img" aria-label="[^"]+"><title>/,
+            );
+            expect(svg).not.toMatch(/NaN|Infinity|undefined/);
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it("escape the labels and alt text they are given", () => {
+    const svg = drawGraph(
+      {
+        kind: "x-t",
+        lines: [
+          {
+            points: [
+              [0, 0],
+              [2, 4],
+            ],
+            label: '<b onclick="x">',
+          },
+        ],
+        guides: false,
+      },
+      '图"><script>',
+    );
+    expect(sanitiseSvg(svg).removed).toEqual([]);
+    expect(svg).not.toContain("<script");
+    expect(svg).not.toContain("<b ");
+  });
+});
