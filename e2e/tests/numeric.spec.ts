@@ -1,5 +1,6 @@
 import { expect, type FrameLocator, type Page, test } from "@playwright/test";
 import { getContent } from "../../server/src/content/loader.js";
+import { wrongAnswer } from "../../server/test/bankAnswers.js";
 import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./steps";
 
 const CH2 = "第二章 匀变速直线运动的研究";
@@ -45,12 +46,12 @@ async function tapeDistances(question: FrameLocator): Promise<number[]> {
 /*
  * The card 数据处理 (第二章, no levels) has two knowledge points. A fresh student gets point 1's
  * questions in bank order: b1-2-1-2-1-q1 (计算题, four numeric results, a ticker tape), after a
- * wrong answer q2 (填空题, a family: a tape with its own numbers), then q3 (单选题). A new run
- * starts again with the question answered longest ago.
+ * wrong answer q2 (填空题, a family: a tape with its own numbers), then q3 (单选题); the point holds
+ * more. A new run starts again with the question answered longest ago.
  */
 test("numeric answers judged by the server with their feedback, a retried family with new numbers and a figure", async ({
   page,
-}, testInfo) => {
+}) => {
   const content = getContent();
   const phone = freshPhone();
   await createStudent(page.request, phone, "qinghe123");
@@ -84,7 +85,6 @@ test("numeric answers judged by the server with their feedback, a retried family
     ["0.265", "m"],
     ["0.5", "m/s^2"],
   ]);
-  await page.screenshot({ path: testInfo.outputPath("numeric-typed.png") });
   await main.click();
   await expect(main).toHaveText("下一题");
   await expect(question.locator(".result.is-wrong .verdict")).toHaveText("回答错误");
@@ -94,7 +94,6 @@ test("numeric answers judged by the server with their feedback, a retried family
   ]);
   await expect(question.locator(".blank.is-right")).toHaveCount(2);
   await expect(question.locator(".result .reference")).toContainText("0.165");
-  await page.screenshot({ path: testInfo.outputPath("numeric-feedback.png") });
 
   // The family: a tape with this variant's numbers; a wrong answer.
   await main.click();
@@ -116,6 +115,24 @@ test("numeric answers judged by the server with their feedback, a retried family
   await page.goBack();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
 
+  // The point's other questions, answered outside a run (as in the error book), so that the
+  // card's next run starts again with the question answered longest ago: q1, then the family.
+  for (const id of ["b1-2-1-2-1-q4", "b1-2-1-2-1-q5", "b1-2-1-2-1-q6"]) {
+    const q = content.question(id);
+    if (!q) throw new Error(`no question ${id}`);
+    const record = {
+      questionID: id,
+      quesType: q.type,
+      seed: null,
+      options: q.optionsHtml?.map((_, i) => ({ label: "ABCD"[i] ?? "" })) ?? null,
+      blanks: q.blanks?.map((b) => ({ label: b.label ?? "", unit: b.unit ?? null })) ?? null,
+    };
+    const sent = await page.request.post("/practice/answer", {
+      data: { questionID: id, ...wrongAnswer(record) },
+    });
+    expect(sent.ok(), await sent.text()).toBe(true);
+  }
+
   // The card again: the first question, then the family again with new numbers.
   await tapRow(page, CARD);
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
@@ -133,7 +150,6 @@ test("numeric answers judged by the server with their feedback, a retried family
   const secondTape = await tapeDistances(question);
   expect(secondTape).toHaveLength(2);
   expect(secondTape).not.toEqual(firstTape);
-  await page.screenshot({ path: testInfo.outputPath("family-retried.png") });
   // Worked out from the numbers on screen, as a student would: v_B = (AB + BC) / 2T.
   const [ab = 0, bc = 0] = secondTape;
   const speed = Number(((ab + bc) / 100 / 0.2).toPrecision(4));
