@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getContent } from "../src/content/loader.js";
 import { variantOf } from "../src/content/variants.js";
+import { isServerJudged } from "../src/judging/judgeAnswer.js";
 import { rightAnswer, typedNumber, wrongAnswer } from "./bankAnswers.js";
 import { startTestApp, type TestApp } from "./helpers.js";
 import { signedInStudent } from "./practiceHelpers.js";
@@ -60,6 +61,74 @@ function expectNoKey(record: Json, rawText: string) {
 let startTime = Date.now();
 
 describe("keys kept until answered", () => {
+  it("a favourites folder holds back a server-judged question's key until the student has answered it; a self-judged one keeps its reference answer", async () => {
+    const student = await signedInStudent(t.app.db);
+    const list = await call(student.cookie, "GET", practicePath(CH2, UNIT2, FORMULA_CARD, ++startTime));
+    const served: Json = list.body.questions.at(-1);
+    expect(served.serverJudged).toBe(true);
+    const bank = content.books
+      .flatMap((b) => b.chapters.flatMap((ch) => ch.units.flatMap((u) => u.cards)))
+      .flatMap((cd) => cd.points.flatMap((p) => p.questions))
+      .filter((q) => !q.family && q.id !== served.questionID);
+    const choice = bank.find((q) => q.type === "单选题")!;
+    const selfJudged = bank.find((q) => !isServerJudged(q))!;
+
+    const name = enc("待做");
+    expect((await call(student.cookie, "POST", "/favorites", { name: "待做", description: "" })).status).toBe(
+      200,
+    );
+    for (const quesRecord of [
+      { questionID: served.questionID, seed: served.seed },
+      { questionID: choice.id, seed: null },
+      { questionID: selfJudged.id, seed: null },
+    ]) {
+      const filed = await call(student.cookie, "PUT", `/favorites/${name}`, { action: "add", quesRecord });
+      expect(filed.status, filed.text).toBe(200);
+    }
+    const open = async () => {
+      const folder = await call(student.cookie, "GET", `/favorites/${name}`);
+      expect(folder.status, folder.text).toBe(200);
+      const byId = new Map<string, Json>(folder.body.questions.map((r: Json) => [r.questionID, r]));
+      return { text: folder.text, record: (id: string) => byId.get(id) };
+    };
+    const keyOf = (id: string, seed: number | null) => {
+      const shown = variantOf(content.question(id)!, seed);
+      return { quesAnswer: shown.answer, answerHtml: shown.answerHtml, analysisHtml: shown.analysisHtml };
+    };
+
+    let folder = await open();
+    expectNoKey(folder.record(served.questionID), folder.text);
+    expectNoKey(folder.record(choice.id), folder.text);
+    expect(folder.record(selfJudged.id)).toMatchObject(keyOf(selfJudged.id, null));
+
+    // Answered outside a run (as from the question list), even wrongly: the outcome and the
+    // folder carry the key; the served question is still unanswered.
+    const choiceRecord = folder.record(choice.id);
+    const answered = await call(student.cookie, "POST", "/practice/answer", {
+      questionID: choice.id,
+      ...wrongAnswer(choiceRecord),
+    });
+    expect(answered.status, answered.text).toBe(200);
+    expect(answered.body.verdict).toBe("false");
+    expect(answered.body.record).toMatchObject(keyOf(choice.id, null));
+    folder = await open();
+    expect(folder.record(choice.id)).toMatchObject(keyOf(choice.id, null));
+    expectNoKey(folder.record(served.questionID), folder.text);
+
+    // Answered in its run: the folder shows the key of the numbers the student saw.
+    const inRun = await call(student.cookie, "POST", "/practice/answer", {
+      runId: list.body.runId,
+      questionID: served.questionID,
+      ...rightAnswer(content, served),
+    });
+    expect(inRun.status, inRun.text).toBe(200);
+    folder = await open();
+    expect(folder.record(served.questionID)).toMatchObject({
+      seed: served.seed,
+      ...keyOf(served.questionID, served.seed),
+    });
+  });
+
   it("a served record carries no key until it is answered; the outcome, the resumed run and the review carry the variant's", async () => {
     const student = await signedInStudent(t.app.db);
     const path = practicePath(CH2, UNIT2, FORMULA_CARD, ++startTime);

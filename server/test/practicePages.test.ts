@@ -186,6 +186,40 @@ describe("question page", () => {
     }
   });
 
+  it("a filed question never answered shows no key in the folder; answered from the list, the outcome brings it", async () => {
+    // A question of a chapter the other tests leave alone, so the student has never answered it.
+    const q = book.chapters
+      .slice(1)
+      .flatMap((ch) => ch.units.flatMap((u) => u.cards.flatMap((cd) => cd.points)))
+      .flatMap((p) => p.questions)
+      .find((x) => x.type === "单选题" && !x.family)!;
+    const name = "待答";
+    await api("/favorites", "POST", { name, description: "" });
+    const filed = await api(`/favorites/${enc(name)}`, "PUT", {
+      action: "add",
+      quesRecord: { questionID: q.id, seed: null },
+    });
+    expect(filed.status).toBe(200);
+
+    await rig.load("/quesList.html");
+    await rig.call("getQuesListWithUrl", `${rig.origin}/favorites/${enc(name)}`, "favorites");
+    await frame().locator(`li[data-question="${q.id}"] .view`).click();
+    const [view] = (await rig.waitFor("Toast", 1)).map((m) => JSON.parse(m));
+    expect(view.viewQues).toHaveLength(1);
+    expect(view.viewQues[0]).toMatchObject({ questionID: q.id, serverJudged: true });
+    for (const member of ["quesAnswer", "answerHtml", "analysisHtml"])
+      expect(view.viewQues[0]).not.toHaveProperty(member);
+
+    await rig.load("/questionHtml.html");
+    await rig.call("setQuestionsList", JSON.stringify(view.viewQues));
+    await rig.waitFor("Toast", 1);
+    await frame().locator(`.option[data-label="${q.answer}"]`).click();
+    expect(await rig.call("submitAnswer")).toBe("true");
+    await expect(frame().locator(".result").textContent()).resolves.toContain(`正确答案：${q.answer}`);
+    const folder = await api(`/favorites/${enc(name)}`);
+    expect(folder.body.questions[0]).toMatchObject({ questionID: q.id, quesAnswer: q.answer });
+  });
+
   it("works through a handed-over list: hints, analysis, favourites marks and the last question", async () => {
     const point = unit.cards
       .flatMap((c) => c.points)

@@ -60,6 +60,8 @@ export type BlankRecord = Static<typeof BlankRecord>;
  *
  * A question handed out in a practice run and not answered yet carries no key, reference answer
  * or analysis (quesAnswer, answerHtml and analysisHtml are absent); the answer outcome brings them.
+ * The same holds in a favourites folder for a question the server judges that the student has
+ * never answered.
  */
 export const QuestionRecord = Type.Object({
   questionID: Type.String(),

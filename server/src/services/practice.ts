@@ -428,12 +428,19 @@ export class PracticeService {
   async favoritesFolder(userId: number, folder: string): Promise<QuestionList> {
     const ids = await folderQuestionIds(this.db, userId, folder);
     if (!ids) throw new PracticeError(404, "收藏夹不存在");
-    // Each question as the variant the student filed.
+    // Each question as the variant the student filed. A question the server judges carries its
+    // key only once the student has answered it: filing a question just served must not show it.
     const seeds = await store.filedSeeds(this.db, userId, ids);
+    const answered = await store.lastAnsweredTimes(this.db, userId, ids);
     const records = ids
       .map((id) => this.content.question(id))
       .filter((q): q is Question => q !== undefined)
-      .map((q) => questionRecord(this.content, q, folder, { seed: seeds.get(q.id) ?? null }));
+      .map((q) =>
+        questionRecord(this.content, q, folder, {
+          seed: seeds.get(q.id) ?? null,
+          withKey: !isServerJudged(q) || answered.has(q.id),
+        }),
+      );
     return { mode: "favorites", title: folder, questions: records };
   }
 
