@@ -64,6 +64,7 @@ test("a new QQ user binds an existing telephone account with 绑定", async ({ p
   await page.getByPlaceholder("请输入6-14位密码").fill("qinghe");
   await page.getByRole("button", { name: "绑定", exact: true }).click();
   // A wrong password is refused by the server; the page stays.
+  await expect(page.getByText("手机号或密码错误")).toBeVisible();
   await expect(page.getByText("是否与已注册的手机账号绑定")).toBeVisible();
   await expect.poll(() => bodies.length).toBe(2);
 

@@ -10,9 +10,11 @@ import { PageContext } from "./PageContext";
 // that page's overlays (the system back closes the topmost one without a value), and closes
 // without a value when its page leaves, so its buttons never act for a page that has gone.
 
-/** What a modal is drawn from: whether it shows, and its two closing callbacks. */
+/** What a modal is drawn from: whether it shows, where it draws, and its two closing callbacks. */
 export interface OverlayView<T> {
   visible: boolean;
+  /** The element the modal draws into (its `getContainer`): it stops taking taps once closed. */
+  container: HTMLElement;
   /** Closes the modal with `value` (without one: dismissed). Only the first call counts. */
   close: (value?: T) => void;
   /** To be called by the drawn component once its closing animation has ended. */
@@ -50,13 +52,15 @@ class OverlayControl<T> {
 
 function OverlayHost<T>({
   control,
+  container,
   draw,
 }: {
   control: OverlayControl<T>;
+  container: HTMLElement;
   draw: (view: OverlayView<T>) => ReactNode;
 }) {
   const visible = useSyncExternalStore(control.subscribe, control.isVisible, control.isVisible);
-  return <>{draw({ visible, close: control.close, afterClose: control.afterClose })}</>;
+  return <>{draw({ visible, container, close: control.close, afterClose: control.afterClose })}</>;
 }
 
 /**
@@ -70,24 +74,34 @@ export async function showOverlay<T>(
 ): Promise<T | undefined> {
   const stack = page.stack;
   if (!stack.has(page.key)) return undefined;
-  const { renderToBody } = await import("antd-mobile/es/utils/render-to-body");
+  const { unstableSetRender } = await import("antd-mobile/es/utils/unstable-render");
   if (!stack.has(page.key)) return undefined;
   return await new Promise<T | undefined>((resolve) => {
+    // Everything the modal draws (mask included) goes into this element of its own.
+    const container = document.createElement("div");
+    document.body.appendChild(container);
     let leaveStack: () => void = () => {};
     let unmount: () => void = () => {};
     const control = new OverlayControl<T>(
       (value) => {
+        // The value arrives now, while the mask is still fading out over the page, which is
+        // live again at once (it may already show what the value changed): taps go through to it.
+        container.style.pointerEvents = "none";
         leaveStack();
         resolve(value);
       },
-      () => unmount(),
+      () => {
+        unmount();
+        container.remove();
+      },
     );
     leaveStack = stack.addOverlay(page, () => control.close());
-    unmount = renderToBody(
+    unmount = unstableSetRender()(
       // Pages drawn inside a modal (the answer check, the folder picker) find their opener's handle.
       <PageContext.Provider value={page}>
-        <OverlayHost control={control} draw={draw} />
+        <OverlayHost control={control} container={container} draw={draw} />
       </PageContext.Provider>,
+      container,
     );
   });
 }
@@ -125,9 +139,10 @@ export async function showDialog(page: PageHandle, options: DialogOptions): Prom
     text: b.text,
     style: b.primary ? { color: "var(--adm-color-primary)" } : { color: "var(--adm-color-text)" },
   }));
-  return await showOverlay<string>(page, ({ visible, close, afterClose }) => (
+  return await showOverlay<string>(page, ({ visible, container, close, afterClose }) => (
     <Dialog
       visible={visible}
+      getContainer={container}
       title={options.title}
       content={options.content}
       actions={options.row ? [actions] : actions}
@@ -159,9 +174,10 @@ export interface SheetOptions<T> {
  */
 export async function showPageSheet<T>(page: PageHandle, options: SheetOptions<T>): Promise<T | undefined> {
   const { default: Popup } = await import("antd-mobile/es/components/popup");
-  return await showOverlay<T>(page, ({ visible, close, afterClose }) => (
+  return await showOverlay<T>(page, ({ visible, container, close, afterClose }) => (
     <Popup
       visible={visible}
+      getContainer={container}
       onMaskClick={options.closeOnMaskClick === false ? undefined : () => close()}
       afterClose={afterClose}
       bodyStyle={{ height: options.height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
@@ -191,9 +207,10 @@ export async function showDatePicker(
   options: DatePickerOptions,
 ): Promise<Date | undefined> {
   const { default: DatePicker } = await import("antd-mobile/es/components/date-picker");
-  return await showOverlay<Date>(page, ({ visible, close, afterClose }) => (
+  return await showOverlay<Date>(page, ({ visible, container, close, afterClose }) => (
     <DatePicker
       visible={visible}
+      getContainer={container}
       min={options.min}
       max={options.max}
       defaultValue={options.defaultValue}

@@ -42,7 +42,8 @@ export type BusyButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onC
 
 /**
  * A button whose tap starts `onAction` (or `action`): while that work is in flight further taps
- * do nothing and the button shows that it is busy (a spinner, aria-busy).
+ * do nothing and the button shows that it is busy (a spinner, aria-busy) and, since a tap now does
+ * nothing, unavailable (aria-disabled; it keeps its focus, unlike `disabled`).
  */
 export function BusyButton({ onAction, action, className, children, type, ...rest }: BusyButtonProps) {
   const own = useBusyAction(onAction ?? (() => undefined));
@@ -53,6 +54,7 @@ export function BusyButton({ onAction, action, className, children, type, ...res
       type={type ?? "button"}
       className={`${className ?? ""}${busy ? " busy-button--busy" : ""}`}
       aria-busy={busy || undefined}
+      aria-disabled={busy || undefined}
       onClick={(e) => {
         // A submit button's form runs the shared action itself (Enter and taps alike).
         if (type === "submit" && action) return;

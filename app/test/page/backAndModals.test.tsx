@@ -169,11 +169,14 @@ describe("one tap, one action", () => {
     );
     const button = screen.getByRole("button", { name: "提交" });
     await userEvent.dblClick(button);
-    await button.click();
+    // A tap on a button that says it is unavailable: forced, as a quick finger would.
+    await button.click({ force: true });
     expect(action).toHaveBeenCalledTimes(1);
     await expect.element(button).toHaveAttribute("aria-busy", "true");
+    await expect.element(button).toHaveAttribute("aria-disabled", "true");
     finish();
     await expect.element(button).not.toHaveAttribute("aria-busy");
+    await expect.element(button).toBeEnabled();
     await button.click();
     expect(action).toHaveBeenCalledTimes(2);
   });

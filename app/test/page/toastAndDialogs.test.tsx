@@ -52,4 +52,45 @@ describe("dialogs", () => {
     await page.getByRole("button", { name: "默认收藏夹" }).click();
     expect(await sheet).toBe("默认收藏夹");
   });
+
+  it("lets taps through to the page as soon as its value arrives, while its mask still fades out", async () => {
+    const stack = new NavigationStack({ title: "主页", element: null });
+    const home = stack.handleOf(stack.all[0]);
+    // The page under the modal: one button over the whole screen.
+    const under = document.createElement("button");
+    under.style.cssText = "position: fixed; inset: 0;";
+    document.body.append(under);
+    const opened: Array<[string, () => Promise<string | undefined>]> = [
+      [
+        "dialog",
+        () =>
+          showDialog(home, { content: "是否要删除？", buttons: [{ text: "确定" }], closeOnMaskClick: false }),
+      ],
+      [
+        "sheet",
+        () =>
+          showPageSheet<string>(home, {
+            render: (close) => (
+              <button type="button" onClick={() => close("确定")}>
+                确定
+              </button>
+            ),
+          }),
+      ],
+    ];
+    for (const [kind, open] of opened) {
+      // What the page would get at the moment the value arrives: a tap on the screen's corner.
+      const atValue = open().then((value) => ({
+        value,
+        masked: document.querySelector(".adm-mask") !== null,
+        hit: document.elementFromPoint(5, 5),
+      }));
+      await page.getByRole("button", { name: "确定" }).click();
+      const seen = await atValue;
+      expect(seen.value, kind).toBe("确定");
+      expect(seen.masked, kind).toBe(true);
+      expect(seen.hit, kind).toBe(under);
+      await expect.poll(() => document.querySelector(".adm-mask"), { timeout: 10_000 }).toBeNull();
+    }
+  });
 });
