@@ -28,6 +28,8 @@ async function setUp(answer: string | undefined) {
   const stack = new NavigationStack({ title: "练习", element: <Opener answer={answer} results={results} /> });
   const screen = await render(<ExamApp stack={stack} student={StudentData.empty()} />);
   const open = async (shown: string) => {
+    // The verdict arrives while the previous sheet still slides away: open the next one after it.
+    await expect.poll(() => document.querySelectorAll(".check-answer").length).toBe(0);
     await screen.getByRole("button", { name: "对一下" }).click();
     await expect.element(page.getByText("对答案", { exact: true })).toBeVisible();
     await expect
