@@ -41,7 +41,7 @@ test("error book list, favourites folders and practice records", async ({ page, 
   await back(page, ["主页"]);
 
   // ---- favourites folders: the filed question counts, create, delete, open
-  await page.getByRole("button", { name: "收藏夹" }).click();
+  await page.getByRole("button", { name: "收藏夹", exact: true }).click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "收藏夹"]);
   await expect(top(page).getByRole("button", { name: "力学 共1道题" })).toBeVisible();
   await top(page).getByRole("button", { name: "新建收藏夹" }).click();
