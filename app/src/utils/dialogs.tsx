@@ -1,7 +1,6 @@
 // antd-mobile's imperative rendering must use React 19's root API before anything shows.
 import "../antdRender";
 import type { ReactNode } from "react";
-import { useSyncExternalStore } from "react";
 import type { PageHandle } from "./NavigationStack";
 import { PageContext } from "./PageContext";
 
@@ -10,63 +9,25 @@ import { PageContext } from "./PageContext";
 // that page's overlays (the system back closes the topmost one without a value), and closes
 // without a value when its page leaves, so its buttons never act for a page that has gone.
 
-/** What a modal is drawn from: whether it shows, where it draws, and its two closing callbacks. */
+/** What a modal is drawn from: where it draws and how it closes. */
 export interface OverlayView<T> {
-  visible: boolean;
-  /** The element the modal draws into (its `getContainer`): it stops taking taps once closed. */
+  /** Always true while drawn: a closed modal is taken away at once rather than animated out. */
+  visible: true;
+  /** The element the modal draws into (its `getContainer`). */
   container: HTMLElement;
   /** Closes the modal with `value` (without one: dismissed). Only the first call counts. */
   close: (value?: T) => void;
-  /** To be called by the drawn component once its closing animation has ended. */
-  afterClose: () => void;
-}
-
-/** The state of one open modal, shared by the stack's close, its own buttons and its drawing. */
-class OverlayControl<T> {
-  visible = true;
-  private closed = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    private readonly onClosed: (value: T | undefined) => void,
-    private readonly onGone: () => void,
-  ) {}
-
-  close = (value?: T): void => {
-    if (this.closed) return;
-    this.closed = true;
-    this.visible = false;
-    this.onClosed(value);
-    for (const l of [...this.listeners]) l();
-  };
-
-  afterClose = (): void => this.onGone();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  isVisible = (): boolean => this.visible;
-}
-
-function OverlayHost<T>({
-  control,
-  container,
-  draw,
-}: {
-  control: OverlayControl<T>;
-  container: HTMLElement;
-  draw: (view: OverlayView<T>) => ReactNode;
-}) {
-  const visible = useSyncExternalStore(control.subscribe, control.isVisible, control.isVisible);
-  return <>{draw({ visible, container, close: control.close, afterClose: control.afterClose })}</>;
 }
 
 /**
  * Shows a modal over `page` and resolves with the value it was closed with, or undefined when it
- * was dismissed, closed by the system back, or its page left first. The value arrives at once,
- * while the modal is still animating away. A page that is no longer on the stack opens nothing.
+ * was dismissed, closed by the system back, or its page left first. A page that is no longer on
+ * the stack opens nothing.
+ *
+ * A closed modal leaves the document in the same step as its value is handed over: the page is
+ * live again at once, a screen reader never finds a dialog that has gone, and the next modal the
+ * page opens is the only one there. (An exit animation would keep the old one in the document,
+ * and its buttons in the accessibility tree, while the new one opens.)
  */
 export async function showOverlay<T>(
   page: PageHandle,
@@ -80,27 +41,22 @@ export async function showOverlay<T>(
     // Everything the modal draws (mask included) goes into this element of its own.
     const container = document.createElement("div");
     document.body.appendChild(container);
+    let closed = false;
     let leaveStack: () => void = () => {};
     let unmount: () => void = () => {};
-    const control = new OverlayControl<T>(
-      (value) => {
-        // The value arrives now, while the mask is still fading out over the page, which is
-        // live again at once (it may already show what the value changed): taps go through to it.
-        container.style.pointerEvents = "none";
-        leaveStack();
-        resolve(value);
-      },
-      () => {
-        unmount();
-        container.remove();
-      },
-    );
-    leaveStack = stack.addOverlay(page, () => control.close());
+    const close = (value?: T): void => {
+      if (closed) return;
+      closed = true;
+      container.remove();
+      leaveStack();
+      resolve(value);
+      // The React tree goes after the event that closed it has finished with it.
+      setTimeout(() => unmount(), 0);
+    };
+    leaveStack = stack.addOverlay(page, () => close());
     unmount = unstableSetRender()(
       // Pages drawn inside a modal (the answer check, the folder picker) find their opener's handle.
-      <PageContext.Provider value={page}>
-        <OverlayHost control={control} container={container} draw={draw} />
-      </PageContext.Provider>,
+      <PageContext.Provider value={page}>{draw({ visible: true, container, close })}</PageContext.Provider>,
       container,
     );
   });
@@ -139,7 +95,7 @@ export async function showDialog(page: PageHandle, options: DialogOptions): Prom
     text: b.text,
     style: b.primary ? { color: "var(--adm-color-primary)" } : { color: "var(--adm-color-text)" },
   }));
-  return await showOverlay<string>(page, ({ visible, container, close, afterClose }) => (
+  return await showOverlay<string>(page, ({ visible, container, close }) => (
     <Dialog
       visible={visible}
       getContainer={container}
@@ -154,7 +110,6 @@ export async function showDialog(page: PageHandle, options: DialogOptions): Prom
         if (b) close(b.value ?? b.text);
       }}
       onClose={() => close()}
-      afterClose={afterClose}
     />
   ));
 }
@@ -174,12 +129,11 @@ export interface SheetOptions<T> {
  */
 export async function showPageSheet<T>(page: PageHandle, options: SheetOptions<T>): Promise<T | undefined> {
   const { default: Popup } = await import("antd-mobile/es/components/popup");
-  return await showOverlay<T>(page, ({ visible, container, close, afterClose }) => (
+  return await showOverlay<T>(page, ({ visible, container, close }) => (
     <Popup
       visible={visible}
       getContainer={container}
       onMaskClick={options.closeOnMaskClick === false ? undefined : () => close()}
-      afterClose={afterClose}
       bodyStyle={{ height: options.height, borderTopLeftRadius: 8, borderTopRightRadius: 8 }}
     >
       {options.render(close)}
@@ -207,7 +161,7 @@ export async function showDatePicker(
   options: DatePickerOptions,
 ): Promise<Date | undefined> {
   const { default: DatePicker } = await import("antd-mobile/es/components/date-picker");
-  return await showOverlay<Date>(page, ({ visible, container, close, afterClose }) => (
+  return await showOverlay<Date>(page, ({ visible, container, close }) => (
     <DatePicker
       visible={visible}
       getContainer={container}
@@ -219,7 +173,6 @@ export async function showDatePicker(
       cancelText={options.cancelText}
       onConfirm={(date) => close(date)}
       onClose={() => close()}
-      afterClose={afterClose}
     />
   ));
 }

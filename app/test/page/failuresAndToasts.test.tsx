@@ -298,9 +298,7 @@ describe("layout at 360 x 640", () => {
 
 describe("the client log over a full sign-in", () => {
   // A whole sign-in, sign-out and QQ binding typed key by key: a generous budget for a busy machine.
-  // Skipped for now: in the full suite the bind page's password field is not found by its
-  // placeholder after the QQ step (the unit test signInLog.test.ts covers the same journeys).
-  it.skip("shows neither the password typed, the credential token, nor the QQ access token", {
+  it("shows neither the password typed, the credential token, nor the QQ access token", {
     timeout: 120_000,
   }, async () => {
     const PASSWORD = "Mima-2024x";
@@ -337,10 +335,12 @@ describe("the client log over a full sign-in", () => {
     await page.getByRole("button", { name: "QQ一键登录" }).click();
     await expect.poll(() => titles(stack), { timeout: 10_000 }).toEqual(["登录模式选择", "绑定其他账号"]);
     await answer("POST", "/api/qqLogin", { message: "登录成功", data: { ...user, qqUnionID: "UNION1" } });
-    const top = page.elementLocator(topPage());
-    await userEvent.type(top.getByPlaceholder("请输入手机号"), "13800135678");
-    await userEvent.type(top.getByPlaceholder("请输入6-14位密码"), PASSWORD);
-    await top.getByRole("button", { name: "绑定", exact: true }).click();
+    // A locator of an element is drawn from its text at the time, and typing changes the
+    // page's messages: each step finds the top page anew.
+    const top = () => page.elementLocator(topPage());
+    await userEvent.type(top().getByPlaceholder("请输入手机号"), "13800135678");
+    await userEvent.type(top().getByPlaceholder("请输入6-14位密码"), PASSWORD);
+    await top().getByRole("button", { name: "绑定", exact: true }).click();
     await expect.poll(() => titles(stack)).toEqual(["主页"]);
 
     const text = lines.join("\n");

@@ -53,7 +53,7 @@ describe("dialogs", () => {
     expect(await sheet).toBe("默认收藏夹");
   });
 
-  it("lets taps through to the page as soon as its value arrives, while its mask still fades out", async () => {
+  it("has left the document, mask and all, when its value arrives: the page takes the next tap", async () => {
     const stack = new NavigationStack({ title: "主页", element: null });
     const home = stack.handleOf(stack.all[0]);
     // The page under the modal: one button over the whole screen.
@@ -82,15 +82,14 @@ describe("dialogs", () => {
       // What the page would get at the moment the value arrives: a tap on the screen's corner.
       const atValue = open().then((value) => ({
         value,
-        masked: document.querySelector(".adm-mask") !== null,
+        left: document.querySelector(".adm-mask, .adm-popup-body, .adm-dialog") === null,
         hit: document.elementFromPoint(5, 5),
       }));
       await page.getByRole("button", { name: "确定" }).click();
       const seen = await atValue;
       expect(seen.value, kind).toBe("确定");
-      expect(seen.masked, kind).toBe(true);
+      expect(seen.left, kind).toBe(true);
       expect(seen.hit, kind).toBe(under);
-      await expect.poll(() => document.querySelector(".adm-mask"), { timeout: 10_000 }).toBeNull();
     }
   });
 });
