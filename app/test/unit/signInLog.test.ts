@@ -280,7 +280,11 @@ describe("the client log over the sign-in journeys", () => {
       server.sent("/api/qqLogin").some((r) => (r.json as { accessToken?: string }).accessToken === QQ_TOKEN),
     ).toBe(true);
     expect(secrets.size).toBeGreaterThan(8);
-    const leaked = [...secrets].filter((s) => text.includes(s));
+    // The SMS code is four digits: it counts as leaked where it stands as a number of its own,
+    // not inside a longer one (a time stamp in the log may hold the same digits).
+    const leaked = [...secrets].filter((s) =>
+      /^\d+$/.test(s) ? new RegExp(`(?<!\\d)${s}(?!\\d)`).test(text) : text.includes(s),
+    );
     expect(leaked).toEqual([]);
   });
 });
