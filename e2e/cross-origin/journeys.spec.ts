@@ -1,6 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
-import { back, freshPhone, smsCode, stackTitles, tapRow, top, typeCode } from "../tests/steps";
+import {
+  back,
+  FIRST_CARD,
+  freshPhone,
+  openCard,
+  openPractice,
+  smsCode,
+  stackTitles,
+  top,
+  typeCode,
+} from "../tests/steps";
 import { apiOrigin } from "./origins";
 
 /*
@@ -78,9 +88,7 @@ async function fromQuestionFrame(page: Page, path: string): Promise<number> {
   return frame.evaluate(async (p) => (await fetch(p, { credentials: "same-origin" })).status, path);
 }
 
-const CH1 = "第一章 运动的描述";
-const UNIT = "第1节 质点 参考系";
-const CARD = "质点";
+const [CH1, UNIT] = FIRST_CARD;
 const PASSWORD = "qinghe123";
 
 test("the main journeys with the app on another site than its server", async ({
@@ -127,16 +135,8 @@ test("the main journeys with the app on another site than its server", async ({
   });
 
   await test.step("a whole card in the question page, with the answer check and a favourite", async () => {
-    await page.getByRole("button", { name: "高中物理" }).click();
-    await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
-    await tapRow(page, CH1);
-    await tapRow(page, UNIT);
-    await tapRow(page, CARD);
-    await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
-    const ex = top(page);
-    const question = page.frameLocator('iframe[title="题目"]');
-    const main = ex.locator(".exercises-page__main");
-    const progress = ex.getByTestId("exercise-progress");
+    await openPractice(page);
+    const { ex, question, main, progress } = await openCard(page);
 
     // 单选题, answered wrong.
     await expect(question.locator("article.question")).toHaveAttribute("data-question", "b1-1-1-1-1-q1");

@@ -1,9 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { back, createStudent, freshPhone, signIn, stackTitles, tapRow, top } from "./steps";
+import { back, FIRST_CARD, openCard, openPractice, signInNewStudent, stackTitles, top } from "./steps";
 
-const CH1 = "第一章 运动的描述";
-const UNIT = "第1节 质点 参考系";
-const CARD = "质点";
+const [CH1, UNIT, CARD] = FIRST_CARD;
 
 /*
  * The card 质点 has two knowledge points; a fresh student gets the bank's questions in order:
@@ -13,22 +11,10 @@ const CARD = "质点";
 test("exercise: a whole card through the question page, the answer check, a hint, a new favourites folder and the report", async ({
   page,
 }) => {
-  const phone = freshPhone();
-  await createStudent(page.request, phone, "qinghe123");
-  await signIn(page, phone, "qinghe123");
-
-  await page.getByRole("button", { name: "高中物理" }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+  await signInNewStudent(page);
+  await openPractice(page);
   await expect(top(page).locator(".sync-practice__stat").first()).toHaveText("0完成卡片");
-  await tapRow(page, CH1);
-  await tapRow(page, UNIT);
-  await tapRow(page, CARD);
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
-
-  const ex = top(page);
-  const question = page.frameLocator('iframe[title="题目"]');
-  const progress = ex.getByTestId("exercise-progress");
-  const main = ex.locator(".exercises-page__main");
+  const { ex, question, progress, main } = await openCard(page);
 
   // Question 1 (单选题): the hint first, then a wrong answer.
   await expect(question.locator("article.question")).toHaveAttribute("data-question", "b1-1-1-1-1-q1");

@@ -177,6 +177,39 @@ export async function tapRow(page: Page, title: string) {
     .click();
 }
 
+/** A new student with the usual password, signed in on the main page; returns its telephone. */
+export async function signInNewStudent(page: Page): Promise<string> {
+  const phone = freshPhone();
+  await createStudent(page.request, phone, "qinghe123");
+  await signIn(page, phone, "qinghe123");
+  return phone;
+}
+
+/** The first card of 必修1: 第一章 → 第1节 → 质点. */
+export const FIRST_CARD = ["第一章 运动的描述", "第1节 质点 参考系", "质点"] as const;
+
+/** From the main page, 高中物理: the 同步练习 page. */
+export async function openPractice(page: Page) {
+  await page.getByRole("button", { name: "高中物理" }).click();
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
+}
+
+/**
+ * From the 同步练习 page, taps chapter, unit and card into the card's exercise page; returns the
+ * parts of that page the journeys work with.
+ */
+export async function openCard(page: Page, rows: readonly string[] = FIRST_CARD) {
+  for (const row of rows) await tapRow(page, row);
+  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
+  const ex = top(page);
+  return {
+    ex,
+    question: page.frameLocator('iframe[title="题目"]'),
+    main: ex.locator(".exercises-page__main"),
+    progress: ex.getByTestId("exercise-progress"),
+  };
+}
+
 // ------------------------------------------------------------------ what the app sent
 
 /** The JSON bodies the app sends to `path` from now on, in order. */

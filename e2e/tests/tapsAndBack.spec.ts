@@ -1,9 +1,16 @@
 import { expect, test } from "@playwright/test";
-import { back, createStudent, freshPhone, signIn, stackTitles, tapRow, top } from "./steps";
+import {
+  back,
+  FIRST_CARD,
+  openCard,
+  openPractice,
+  signInNewStudent,
+  stackTitles,
+  tapRow,
+  top,
+} from "./steps";
 
-const CH1 = "第一章 运动的描述";
-const UNIT = "第1节 质点 参考系";
-const CARD = "质点";
+const [CH1, UNIT] = FIRST_CARD;
 
 /*
  * A card played as an impatient student plays it: every answer button tapped twice, the back
@@ -13,22 +20,14 @@ const CARD = "质点";
 test("double taps and back presses: one answer per question, and report, error book and server agree", async ({
   page,
 }) => {
-  const phone = freshPhone();
-  await createStudent(page.request, phone, "qinghe123");
-  await signIn(page, phone, "qinghe123");
+  await signInNewStudent(page);
   const answers: string[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === "/practice/answer") answers.push(r.postData() ?? "");
   });
 
-  await page.getByRole("button", { name: "高中物理" }).click();
-  await tapRow(page, CH1);
-  await tapRow(page, UNIT);
-  await tapRow(page, CARD);
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
-  const ex = top(page);
-  const question = page.frameLocator('iframe[title="题目"]');
-  const main = ex.locator(".exercises-page__main");
+  await openPractice(page);
+  const { ex, question, main } = await openCard(page);
 
   // Back with the folder picker open closes the picker; the exercise page stays.
   await expect(question.locator("article.question")).toHaveAttribute("data-question", "b1-1-1-1-1-q1");

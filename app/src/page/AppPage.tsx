@@ -5,25 +5,18 @@ import { PageState, usePageState } from "../utils/PageState";
 import { HomePage } from "./HomePage";
 import { PraticePage } from "./PraticePage";
 import "./mainPage.css";
+import { StrokeIcon } from "../widget/StrokeIcon";
 
 /** A house outline (the practice tab). */
 function HouseIcon() {
   return (
-    <svg
-      aria-hidden="true"
-      width="1em"
-      height="1em"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.6"
-    >
+    <StrokeIcon strokeWidth={1.6}>
       <path
         d="M3.5 11 12 4l8.5 7M6 9.5V20h4.5v-5.5h3V20H18V9.5"
         strokeLinejoin="round"
         strokeLinecap="round"
       />
-    </svg>
+    </StrokeIcon>
   );
 }
 

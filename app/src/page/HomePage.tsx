@@ -19,6 +19,7 @@ import { PageState, usePageState } from "../utils/PageState";
 import { AreaDivider } from "../widget/AreaDivider";
 import { BusyButton } from "../widget/BusyButton";
 import "./mainPage.css";
+import { StrokeIcon } from "../widget/StrokeIcon";
 
 /** The four lines of the usage notice. */
 export const USAGE_NOTICE: readonly string[] = [
@@ -42,36 +43,20 @@ export function contactLines(): string[] {
 /** A calendar sheet with a cross on it (the error book). */
 function CalendarCrossIcon() {
   return (
-    <svg
-      aria-hidden="true"
-      width="1em"
-      height="1em"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-    >
+    <StrokeIcon strokeWidth={1.8}>
       <rect x="3" y="5" width="18" height="16" rx="2" />
       <path d="M3 10h18M8 3v4M16 3v4M9.5 13l5 5M14.5 13l-5 5" strokeLinecap="round" />
-    </svg>
+    </StrokeIcon>
   );
 }
 
 /** A key (changing the password). */
 function KeyIcon() {
   return (
-    <svg
-      aria-hidden="true"
-      width="1em"
-      height="1em"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-    >
+    <StrokeIcon strokeWidth={1.8}>
       <circle cx="7.5" cy="12" r="4" />
       <path d="M11.5 12H21M17.5 12v3.5M20.5 12v2.5" strokeLinecap="round" />
-    </svg>
+    </StrokeIcon>
   );
 }
 
