@@ -3,12 +3,14 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "../scripts/precompress";
 import { chechAnswerAssets } from "./chechAnswer.assets.ts";
+import { launchPreload } from "./launchPreload.ts";
 import pkg from "./package.json" with { type: "json" };
 
 export default defineConfig({
   plugins: [
     react(),
     chechAnswerAssets(),
+    launchPreload(),
     // A service worker that precaches the built files only: the app starts and opens its pages
     // offline once loaded. No runtime caching, so no answer of the server and no question page
     // is ever served from it; the web platform registers it, the native shell never does.

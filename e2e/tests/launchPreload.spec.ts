@@ -55,6 +55,23 @@ const preferencesCode = async (r: Response) =>
   /\/assets\/web-[\w-]+\.js$/.test(new URL(r.url()).pathname) &&
   (await r.text()).includes("CapacitorStorage");
 
+test("the document names the login-mode page and the key-value store, so they load beside the entry script", async ({
+  page,
+}) => {
+  const order: string[] = [];
+  page.on("request", (r) => order.push(new URL(r.url()).pathname));
+  await page.goto("/");
+  await expect(page.getByText("欢迎来到青禾学堂")).toBeVisible();
+  const first = (pattern: RegExp) => order.findIndex((path) => pattern.test(path));
+  const ipLookup = first(/^\/getIpInfo$/);
+  expect(ipLookup).toBeGreaterThan(0);
+  // Both are asked for before the first request the started app makes.
+  for (const code of [/\/assets\/LoginModePage-[\w-]+\.js$/, /\/assets\/web-[\w-]+\.js$/]) {
+    expect(first(code), String(code)).toBeGreaterThanOrEqual(0);
+    expect(first(code), String(code)).toBeLessThan(ipLookup);
+  }
+});
+
 test("a fresh launch fetches the login-mode page and the key-value store while the manifest is pending", async ({
   page,
 }) => {
