@@ -30,9 +30,7 @@ export function launchPreload(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const chunks = Object.values(bundle).filter(
-          (o): o is ChunkLike & typeof o => o.type === "chunk",
-        ) as ChunkLike[];
+        const chunks = Object.values(bundle).filter((o) => o.type === "chunk") as unknown as ChunkLike[];
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         // What the entry already loads (statically) needs no second link.
         const loaded = new Set<string>();
