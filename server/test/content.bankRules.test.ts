@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { stringify } from "yaml";
-import { masked, similarity, statedG } from "../src/content/bankRules.js";
+import { masked, type SourceQuestion, similarity, statedG, usesG } from "../src/content/bankRules.js";
 import { ContentError, loadContentReport } from "../src/content/loader.js";
 
 /*
@@ -157,6 +157,14 @@ describe("bank rules", () => {
       finding: /b1-1-1-1-1-q4: the analysis computes with g but the stem does not state its value/,
     },
     {
+      rule: "a stem states the g its key uses, also where g follows a mass (mg)",
+      edit: (f) => {
+        q(f, 0, 3).stem = "质量为 $[[t]]\\ \\mathrm{kg}$ 的小球，求它所受重力与速度。";
+        q(f, 0, 3).analysis = "$G=mg=[[t]]\\times10\\ \\mathrm{N}$，$v=[[v]]\\ \\mathrm{m/s}$";
+      },
+      finding: /b1-1-1-1-1-q4: the analysis computes with g but the stem does not state its value/,
+    },
+    {
       rule: "the analysis follows the g of the stem",
       edit: (f) => {
         q(f, 0, 3).analysis = "取 $g=9.8\\ \\mathrm{m/s^2}$，$v=gt=[[v]]\\ \\mathrm{m/s}$";
@@ -233,6 +241,29 @@ describe("bank rule measures", () => {
     ["质量为 $10\\ \\mathrm{kg}$ 的物体", null],
   ])("reads the g a stem states: %s", (stem, value) => {
     expect(statedG(stem)).toBe(value);
+  });
+
+  it.each([
+    ["$v=gt=10\\times2\\ \\mathrm{m/s}$", true],
+    ["$F=(M+m)g=30\\ \\mathrm{N}$", true],
+    ["$G=mg=[[m]]\\times10\\ \\mathrm{N}$", true],
+    // g cancels: a relation of symbols only does not compute with it.
+    ["$Mg\\sin\\theta=\\mu Mg\\cos\\theta$，得 $\\tan\\theta=\\mu=[[mu]]$，$h=[[h]]\\ \\mathrm{m}$", false],
+    // Units and commands are no symbol g.
+    ["$m=2\\ \\mathrm{kg}$，$\\angle A=30^\\circ$，$x=[[x]]\\ \\mathrm{m}$", false],
+  ])("sees whether an analysis computes with g: %s", (analysis, expected) => {
+    const question: SourceQuestion = {
+      id: "b1-1-1-1-1-q1",
+      type: "计算题",
+      level: null,
+      stem: "",
+      options: null,
+      answer: "",
+      analysis,
+      family: true,
+      judged: true,
+    };
+    expect(usesG(question)).toBe(expected);
   });
 
   it("sees stems that differ only in numbers as the same, and different problems as different", () => {

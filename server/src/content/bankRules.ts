@@ -138,8 +138,13 @@ function formulas(text: string): string[] {
   return [...text.replace(/\\\$/g, "").matchAll(/\$\$?([^$]+)\$\$?/g)].map((m) => m[1] ?? "");
 }
 
-/** The symbol g in a formula (gt, 2gh, \\dfrac{1}{2}g): not part of a command, not g′ or a subscripted g. */
-const G_SYMBOL = /(^|[^A-Za-z\\])g(?!['_′])/;
+/**
+ * The symbol g in a formula (gt, 2gh, mg, (M+m)g, \\dfrac{1}{2}g), once units, words and TeX
+ * commands are taken out: not g′, not g with a subscript, not a subscript g.
+ */
+const G_SYMBOL = /(?<![_^])g(?!['_′])/;
+/** TeX commands (\\lg, \\angle, \\sigma): their letters are no symbols. */
+const COMMANDS = /\\[A-Za-z]+/g;
 /** Units and words in formulas ("\\mathrm{kg}", "\\text{月}") are no symbols. */
 const WORDS = /\\(?:mathrm|text|operatorname)\{[^}]*\}/g;
 /** "g 取 10 m/s²", "$g=9.8\ \mathrm{m/s^2}$", "重力加速度取 10 m/s²" and the like. */
@@ -156,12 +161,22 @@ export function statedG(stem: string): string | null {
 /** A number with its unit in a formula ("10\ \mathrm{m/s}"), as a worked numeric answer has. */
 const QUANTITY = /\d(?:\\ |\s)*\\mathrm\{/;
 
-/** Whether a question computes with g: a numeric question whose key or analysis has g in a formula. */
+/**
+ * Whether a question computes with g: a numeric question whose key or analysis has g in a
+ * formula that also holds numbers.
+ */
 export function usesG(q: SourceQuestion): boolean {
   const numeric = q.judged || formulas(q.analysis).some((f) => QUANTITY.test(f));
   if (!numeric) return false;
   return [q.analysis, q.answer ?? ""].some((t) =>
-    formulas(t).some((f) => G_SYMBOL.test(f.replace(WORDS, " ").replace(/\[\[[^\]]*\]\]/g, "#"))),
+    formulas(t).some((f) => {
+      const symbols = f
+        .replace(WORDS, " ")
+        .replace(COMMANDS, " ")
+        .replace(/\[\[[^\]]*\]\]/g, "#");
+      // A relation of symbols only (Mg sinθ = μMg cosθ) may cancel g; one with numbers works with it.
+      return G_SYMBOL.test(symbols) && /[\d#]/.test(symbols);
+    }),
   );
 }
 
