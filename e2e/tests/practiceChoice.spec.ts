@@ -39,7 +39,11 @@ test("practice choice: the textbook tree, the difficulty page, and the error boo
   await expect(top(page).locator(".expansion-tile__title")).toHaveText(CHAPTERS);
   await tapRow(page, CH3);
   await tapRow(page, "第1节 重力与弹力");
-  await expect(top(page).locator(".entry-row__title")).toHaveText(["重力与重心", "弹力", "实验：探究弹簧弹力与形变量的关系"]);
+  await expect(top(page).locator(".entry-row__title")).toHaveText([
+    "重力与重心",
+    "弹力",
+    "实验：探究弹簧弹力与形变量的关系",
+  ]);
 
   // Switching the textbook goes through the selection list; 必修1 comes back.
   await top(page).getByRole("button", { name: "切换课本" }).click();
