@@ -99,7 +99,7 @@ export async function favoritesOf(db: Db, userId: number, questionIds: readonly 
 
 /**
  * Records of several questions (unknown ids are left out), with their favourites folders, each the
- * variant that `seeds` names (a fresh one where it names none).
+ * variant that `seeds` names (a fresh one where it names none); without keys when `withKey` is false.
  */
 export async function questionRecords(
   db: Db,
@@ -107,6 +107,7 @@ export async function questionRecords(
   userId: number,
   questionIds: readonly string[],
   seeds: ReadonlyMap<string, number | null> = new Map(),
+  { withKey = true }: { withKey?: boolean } = {},
 ): Promise<QuestionRecord[]> {
   const folders = await favoritesOf(db, userId, questionIds);
   const records: QuestionRecord[] = [];
@@ -114,7 +115,7 @@ export async function questionRecords(
     const question = content.question(id);
     if (!question) continue;
     const seed = seeds.has(id) ? (seeds.get(id) ?? null) : seedFor(question);
-    records.push(questionRecord(content, question, folders.get(id) ?? null, { seed }));
+    records.push(questionRecord(content, question, folders.get(id) ?? null, { seed, withKey }));
   }
   return records;
 }
