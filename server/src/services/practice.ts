@@ -20,7 +20,7 @@ import { HttpError } from "../errors.js";
 import { isServerJudged, judgeAnswer } from "../judging/judgeAnswer.js";
 import type { Clock, ServiceDeps } from "./deps.js";
 import { chooseNext, progressText, type RunState, replayRun, startPointFor } from "./practiceEngine.js";
-import { favoritesOf, questionRecord, questionRecords, seedFor } from "./questionRecords.js";
+import { favoritesOf, questionRecord, questionRecords, seedFor, unseenSeed } from "./questionRecords.js";
 import { WeeklyBoards } from "./weeklyBoards.js";
 
 /** A refusal with the text shown to the student (a 4xx outcome). */
@@ -158,15 +158,29 @@ export class PracticeService {
   ): Promise<Question | null> {
     const point = card.points[state.pointIndex];
     if (state.finished || !point) return null;
-    const pool = point.questions.map((q) => q.id);
-    const last = await store.lastAnsweredTimes(trx, userId, pool);
-    const next = chooseNext(card.points, level, state, last);
+    // What the student has met of the point (in runs and lists): questions, and the variants
+    // of families, oldest first.
+    const lastMet = new Map<string, number>();
+    const seen = new Map<string, number[]>();
+    for (const m of await store.metVariants(
+      trx,
+      userId,
+      point.questions.map((q) => q.id),
+    )) {
+      lastMet.set(m.questionId, Math.max(lastMet.get(m.questionId) ?? 0, m.lastMet));
+      if (m.seed !== null) seen.set(m.questionId, [...(seen.get(m.questionId) ?? []), m.seed]);
+    }
+    const unseen = new Map<string, number | null>();
+    const unseenOf = (q: Question) => {
+      if (!unseen.has(q.id)) unseen.set(q.id, unseenSeed(q, seen.get(q.id) ?? []));
+      return unseen.get(q.id) ?? null;
+    };
+    const next = chooseNext(card.points, level, state, lastMet, (q) => unseenOf(q) !== null);
     if (!next) return null;
-    // Each hand-out of a family is a new variant, with other numbers than the student saw last
-    // time. When a parallel request has just handed out the question of this place, the run
-    // keeps that one.
-    const previous = next.family ? await store.lastSeed(trx, userId, next.id) : null;
-    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), seedFor(next, previous), now);
+    // A family comes with numbers the student has not seen while it has any left. When a
+    // parallel request has just handed out the question of this place, the run keeps that one.
+    const seed = next.family ? (unseenOf(next) ?? seedFor(next, (seen.get(next.id) ?? []).slice(-1))) : null;
+    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), seed, now);
     return next;
   }
 
