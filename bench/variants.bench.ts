@@ -66,7 +66,7 @@ for (let i = 0; i < ROUNDS; i++) {
   clearVariantCache();
   clearRenderCache();
   const t0 = performance.now();
-  questionRecord(content, q, null, { seed: seedFor(q, previous), withKey: false });
+  questionRecord(content, q, null, { seed: seedFor(q, [previous]), withKey: false });
   runServe.push(performance.now() - t0);
 }
 

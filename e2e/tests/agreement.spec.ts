@@ -25,6 +25,12 @@ test("a link inside an agreement opens in the same web view", async ({ page }) =
   await openLoginMode(page);
   await page.getByRole("button", { name: "用户协议", exact: true }).click();
   const frame = page.frameLocator('iframe[title="用户协议"]');
+  // The link is tapped once the page has slid in: a tap on a moving frame may land beside it.
+  await expect
+    .poll(() =>
+      page.locator('.nav-page--top[data-title="用户协议"]').evaluate((el) => el.getAnimations().length),
+    )
+    .toBe(0);
   await frame.getByRole("link", { name: "隐私协议" }).first().click();
   await expect(frame.locator("h1")).toHaveText("隐私协议");
   expect(await stackTitles(page)).toEqual(["登录模式选择", "用户协议"]);

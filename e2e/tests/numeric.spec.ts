@@ -47,7 +47,8 @@ async function tapeDistances(question: FrameLocator): Promise<number[]> {
  * The card 数据处理 (第二章, no levels) has two knowledge points. A fresh student gets point 1's
  * questions in bank order: b1-2-1-2-1-q1 (计算题, four numeric results, a ticker tape), after a
  * wrong answer q2 (填空题, a family: a tape with its own numbers), then q3 (单选题); the point holds
- * more. A new run starts again with the question answered longest ago.
+ * more. Once the student has met them all, a new run brings a family again with numbers not seen
+ * yet before any fixed question comes back.
  */
 test("numeric answers judged by the server with their feedback, a retried family with new numbers and a figure", async ({
   page,
@@ -116,7 +117,7 @@ test("numeric answers judged by the server with their feedback, a retried family
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习"]);
 
   // The point's other questions, answered outside a run (as in the error book), so that the
-  // card's next run starts again with the question answered longest ago: q1, then the family.
+  // student has met every question of the point.
   for (const id of ["b1-2-1-2-1-q4", "b1-2-1-2-1-q5", "b1-2-1-2-1-q6"]) {
     const q = content.question(id);
     if (!q) throw new Error(`no question ${id}`);
@@ -133,19 +134,9 @@ test("numeric answers judged by the server with their feedback, a retried family
     expect(sent.ok(), await sent.text()).toBe(true);
   }
 
-  // The card again: the first question, then the family again with new numbers.
+  // The card again: the family met longest ago, with new numbers.
   await tapRow(page, CARD);
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
-  await expect(article).toHaveAttribute("data-question", "b1-2-1-2-1-q1");
-  await typeBlanks(question, [
-    ["1", "m/s"],
-    ["1", "m/s"],
-    ["1", "m/s"],
-    ["1", "m/s^2"],
-  ]);
-  await main.click();
-  await expect(main).toHaveText("下一题");
-  await main.click();
   await expect(article).toHaveAttribute("data-question", "b1-2-1-2-1-q2");
   const secondTape = await tapeDistances(question);
   expect(secondTape).toHaveLength(2);
@@ -168,6 +159,6 @@ test("numeric answers judged by the server with their feedback, a retried family
   await expect(ex.getByTestId("exercise-progress")).toHaveText("2/2");
   await main.click();
   await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "任务报告"]);
-  // Of this run's three answers, two were right.
-  await expect(top(page).locator(".summary__percent")).toHaveText("66%");
+  // Both answers of this run were right.
+  await expect(top(page).locator(".summary__percent")).toHaveText("100%");
 });

@@ -138,7 +138,7 @@ describe("engine rules", () => {
     }
   });
 
-  it("chooses an unused question of the current point, the one answered longest ago first", () => {
+  it("chooses an unused question of the current point: never met first, then a family with numbers not seen, then the one met longest ago", () => {
     const afterWrong = replayRun(points, null, 0, [{ questionId: "a", pointId: "p1", right: false }]);
     expect(chooseNext(points, null, afterWrong, new Map())?.id).toBe("b");
     expect(
@@ -155,6 +155,16 @@ describe("engine rules", () => {
     const fresh = replayRun(points, null, 1, []);
     expect(chooseNext(points, null, fresh, new Map([["d", 1]]))?.id).toBe("e");
     expect(chooseNext(points, null, replayRun(points, null, 2, []), new Map())).toBeNull();
+    // All met: c (a family with numbers not seen yet) before a and b, although met last.
+    const start = replayRun(points, null, 0, []);
+    const allMet = new Map([
+      ["a", 1],
+      ["b", 2],
+      ["c", 9],
+    ]);
+    expect(chooseNext(points, null, start, allMet, (q) => q.id === "c")?.id).toBe("c");
+    expect(chooseNext(points, null, start, allMet, () => false)?.id).toBe("a");
+    expect(chooseNext(points, null, start, new Map([["a", 1]]), (q) => q.id === "a")?.id).toBe("b");
   });
 
   it("continues after the done points only for continueLast on an unfinished card", () => {
@@ -254,7 +264,8 @@ describe("practice runs", () => {
 
     const run2 = await service.openRun(student.id, gravity(4000, "normal", "continueLast"));
     expect(run2.progress).toBe("1/3");
-    expect(current(run2)).toBe("g2-n1");
+    // g2-n1 was handed out at the end of run 1 and left there: met, so another question of point 2.
+    expect(current(run2)).toBe("g2-n2");
     // Another level keeps its own progress.
     const easy = await service.openRun(student.id, gravity(4500, "easy", "continueLast"));
     expect(current(easy)).toBe("g1-e1");

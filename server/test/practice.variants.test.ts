@@ -61,7 +61,7 @@ function expectNoKey(record: Json, rawText: string) {
 let startTime = Date.now();
 
 describe("keys kept until answered", () => {
-  it("a favourites folder holds back a server-judged question's key until the student has answered it; a self-judged one keeps its reference answer", async () => {
+  it("a favourites folder holds back a question's key until the student has answered it", async () => {
     const student = await signedInStudent(t.app.db);
     const list = await call(student.cookie, "GET", practicePath(CH2, UNIT2, FORMULA_CARD, ++startTime));
     const served: Json = list.body.questions.at(-1);
@@ -99,7 +99,7 @@ describe("keys kept until answered", () => {
     let folder = await open();
     expectNoKey(folder.record(served.questionID), folder.text);
     expectNoKey(folder.record(choice.id), folder.text);
-    expect(folder.record(selfJudged.id)).toMatchObject(keyOf(selfJudged.id, null));
+    expectNoKey(folder.record(selfJudged.id), folder.text);
 
     // Answered outside a run (as from the question list), even wrongly: the outcome and the
     // folder carry the key; the served question is still unanswered.
@@ -111,8 +111,15 @@ describe("keys kept until answered", () => {
     expect(answered.status, answered.text).toBe(200);
     expect(answered.body.verdict).toBe("false");
     expect(answered.body.record).toMatchObject(keyOf(choice.id, null));
+    const judgedBySelf = await call(student.cookie, "POST", "/practice/answer", {
+      questionID: selfJudged.id,
+      answer: "我的答案",
+      verdict: "true",
+    });
+    expect(judgedBySelf.body.record).toMatchObject(keyOf(selfJudged.id, null));
     folder = await open();
     expect(folder.record(choice.id)).toMatchObject(keyOf(choice.id, null));
+    expect(folder.record(selfJudged.id)).toMatchObject(keyOf(selfJudged.id, null));
     expectNoKey(folder.record(served.questionID), folder.text);
 
     // Answered in its run: the folder shows the key of the numbers the student saw.
@@ -181,6 +188,50 @@ describe("keys kept until answered", () => {
       expect(
         records.map((r: Json) => [r.questionID, r.seed, r.stemHtml, r.quesAnswer, r.analysisHtml, r.verdict]),
       ).toEqual(seen.map((r) => [r.questionID, r.seed, r.stemHtml, r.quesAnswer, r.analysisHtml, "true"]));
+    }
+  });
+
+  it("similar questions come without keys; the outcome of an answer brings them, and the answer check gets a self-judged one's reference answer", async () => {
+    const student = await signedInStudent(t.app.db);
+    // A point with a family, a self-judged question and a choice question among the others.
+    const point = content.books
+      .flatMap((b) => b.chapters.flatMap((ch) => ch.units.flatMap((u) => u.cards.flatMap((cd) => cd.points))))
+      .find(
+        (p) =>
+          p.questions.some((q) => q.family) &&
+          p.questions.some((q) => !isServerJudged(q)) &&
+          p.questions.filter((q) => q.type === "单选题").length > 0,
+      )!;
+    const from = point.questions.find((q) => q.type === "单选题")!;
+    const similar = await call(student.cookie, "GET", `/similarQuestion/${enc(from.id)}`);
+    expect(similar.status, similar.text).toBe(200);
+    expect(similar.body.length).toBeGreaterThan(1);
+    for (const r of similar.body) expectNoKey(r, similar.text);
+
+    expect(similar.body.some((r: Json) => Number.isInteger(r.seed))).toBe(true);
+    const selfJudged: Json = similar.body.find((r: Json) => !r.serverJudged);
+    const shown = variantOf(content.question(selfJudged.questionID)!, selfJudged.seed);
+    const revealed = await call(student.cookie, "POST", "/practice/reveal", {
+      questionID: selfJudged.questionID,
+    });
+    expect(revealed.body).toEqual({
+      questionID: selfJudged.questionID,
+      quesAnswer: shown.answer,
+      answerHtml: shown.answerHtml,
+    });
+    for (const r of similar.body) {
+      const variant = variantOf(content.question(r.questionID)!, r.seed);
+      const answered = await call(student.cookie, "POST", "/practice/answer", {
+        questionID: r.questionID,
+        ...(r.seed === null ? {} : { seed: r.seed }),
+        ...rightAnswer(content, r),
+      });
+      expect(answered.status, answered.text).toBe(200);
+      expect(answered.body.record).toMatchObject({
+        quesAnswer: variant.answer,
+        answerHtml: variant.answerHtml,
+        analysisHtml: variant.analysisHtml,
+      });
     }
   });
 

@@ -169,6 +169,9 @@ describe("question page", () => {
     expect(messages[1].viewQues).toHaveLength(1);
     expect(messages[1].viewQues[0]).toMatchObject({ questionID: wrong.id, quesType: wrong.type });
     expect(messages[1].viewQues[0].verdict).toBeUndefined();
+    // Opened to be answered again, the question comes without its key (the outcome brings it).
+    for (const member of ["quesAnswer", "answerHtml", "analysisHtml"])
+      expect(messages[1].viewQues[0]).not.toHaveProperty(member);
     expect(messages[2].favoriteAction).toMatchObject({ questionID: wrong.id, favorite: null });
     expect(messages[2].favoriteAction.stemHtml).toBeUndefined();
 
@@ -251,9 +254,11 @@ describe("question page", () => {
       progress: "1/1",
       favoriteName: null,
       quesType: "填空题",
-      quesAnswer: q.answer,
+      quesAnswer: null,
       questionID: q.id,
     });
+    // The answer check asks the server for the reference answer when the student checks.
+    expect(JSON.parse(await rig.call("revealAnswer"))).toEqual({ quesAnswer: q.answer });
 
     await rig.call("getHints");
     await expect(frame().locator(".explain.hint .explain-body").innerHTML()).resolves.toBe(q.hintHtml);
@@ -283,7 +288,13 @@ describe("question page", () => {
       '<img src=x onerror="parent.hacked=1">',
     );
     await expect(frame().locator(".result img").count()).resolves.toBe(0);
-    await rig.call("getHints");
+    // The analysis comes with the answer's outcome.
+    await expect
+      .poll(async () => {
+        await rig.call("getHints");
+        return frame().locator(".explain.analysis .explain-body").count();
+      })
+      .toBe(1);
     await expect(frame().locator(".explain.analysis .explain-body").innerHTML()).resolves.toBe(
       q.analysisHtml,
     );

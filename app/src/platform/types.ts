@@ -155,11 +155,24 @@ export interface Files {
   deleteFile(path: string): Promise<void>;
 }
 
+/** What the system back acts on: whether the app has something to close now, and when that changes. */
+export interface BackTarget {
+  /** True while a modal or a page above the first is open. */
+  canGoBack(): boolean;
+  /** Calls the listener after every change that may change `canGoBack`; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface AppLifecycle {
   /** Asks the platform to close the application (web: a closed screen). */
   exitApp(): Promise<void>;
-  /** Subscribes to the hardware back button (Android); returns the unsubscribe function. */
-  onBackButton(handler: () => void): () => void;
+  /**
+   * Subscribes to the system back: Android's back button, the browser's back (button, gesture or
+   * key) in the web build. The browser's back belongs to the app only while `target` has
+   * something to close; with nothing open it leaves the app as on any site. Returns the
+   * unsubscribe function.
+   */
+  onBackButton(handler: () => void, target: BackTarget): () => void;
 }
 
 // ---------------------------------------------------------------- QQ login kit

@@ -151,6 +151,11 @@ export class NavigationStack {
     return this.closeTopOverlay() || this.pop();
   }
 
+  /** Whether `back` has something to close: an overlay, or a page above the first. */
+  canGoBack(): boolean {
+    return this.overlays.length > 0 || this.entries.length > 1;
+  }
+
   private notify() {
     for (const l of [...this.listeners]) l();
   }

@@ -22,38 +22,18 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boo
 
 /**
  * Android's back button and the browser's back both close what is on top: the topmost
- * overlay (dialog, sheet, picker), or with none open the top page.
+ * overlay (dialog, sheet, picker), or with none open the top page. With nothing to close,
+ * Android's back closes the app (in a browser, back then leaves the app by itself).
  */
 function useBackNavigation(stack: NavigationStack) {
   useEffect(() => {
-    const p = platform();
-    const offBack = p.app.onBackButton(() => {
-      if (!stack.back()) void p.app.exitApp();
-    });
-    if (p.name !== "web" || typeof history === "undefined") return offBack;
-    // One guard history entry exists while there is something to go back from (a page above the
-    // first, or an overlay); the browser's back consumes it, we close the top thing and put the
-    // guard back if still needed.
-    let guarded = false;
-    const sync = () => {
-      if ((stack.depth > 1 || stack.overlayCount > 0) && !guarded) {
-        history.pushState({ qingheGuard: true }, "");
-        guarded = true;
-      }
-    };
-    const onPopState = () => {
-      guarded = false;
-      stack.back();
-      sync();
-    };
-    window.addEventListener("popstate", onPopState);
-    const offStack = stack.subscribe(sync);
-    sync();
-    return () => {
-      offBack();
-      offStack();
-      window.removeEventListener("popstate", onPopState);
-    };
+    const app = platform().app;
+    return app.onBackButton(
+      () => {
+        if (!stack.back()) void app.exitApp();
+      },
+      { canGoBack: () => stack.canGoBack(), subscribe: stack.subscribe },
+    );
   }, [stack]);
 }
 

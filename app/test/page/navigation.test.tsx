@@ -80,4 +80,31 @@ describe("the page stack", () => {
     history.back();
     await expect.poll(() => stack.depth).toBe(1);
   });
+
+  it("the browser's back is the app's only while something is open: a back that finds nothing open closes nothing", async () => {
+    const stack = new NavigationStack({ title: "counter", element: <CounterPage /> });
+    const screen = await render(<ExamApp stack={stack} />);
+    const home = stack.handleOf(stack.top!);
+    const backDone = () =>
+      new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+    void NavigatorUtils.goPage(home, "问题反馈");
+    await expect.poll(() => stack.depth).toBe(2);
+    // The page closes by its own button, not by back; the next back finds nothing to close.
+    stack.pop();
+    let done = backDone();
+    history.back();
+    await done;
+    expect(stack.depth).toBe(1);
+    await expect.element(screen.getByText("计数 0")).toBeVisible();
+    expect(document.body.textContent).not.toContain("青禾学堂已关闭");
+
+    // Opened again, one back closes it; with nothing open back is the browser's own again.
+    void NavigatorUtils.goPage(home, "问题反馈");
+    await expect.poll(() => stack.depth).toBe(2);
+    done = backDone();
+    history.back();
+    await done;
+    expect(stack.depth).toBe(1);
+    expect((history.state as Record<string, unknown> | null)?.qingheBackGuard).toBeUndefined();
+  });
 });

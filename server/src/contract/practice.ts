@@ -178,8 +178,15 @@ export const AnswerOutcome = Type.Object({
 });
 export type AnswerOutcome = Static<typeof AnswerOutcome>;
 
-/** A self-judged question of a run whose reference answer the student asks for ("/practice/reveal"). */
-export const RevealRequest = Type.Object({ runId: RunId, questionID: QuestionId });
+/**
+ * A self-judged question whose reference answer the student asks for ("/practice/reveal"): the
+ * run it was handed out in or, outside a run, the variant shown (the record's seed).
+ */
+export const RevealRequest = Type.Object({
+  runId: Type.Optional(RunId),
+  questionID: QuestionId,
+  seed: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_SEED })),
+});
 export type RevealRequest = Static<typeof RevealRequest>;
 
 /** The reference answer for the answer check page. */

@@ -306,18 +306,30 @@ export async function insertLooseAnswer(
   return row !== undefined;
 }
 
-/** The variant of a question the student was given most recently, if any. */
-export async function lastSeed(db: Db, userId: number, questionId: string): Promise<number | null> {
-  const row = await db
+/** One question (and variant) the student has met: handed out in a run or answered outside one. */
+export interface MetVariant {
+  questionId: string;
+  /** The variant (question families); null for a fixed question. */
+  seed: number | null;
+  lastMet: number;
+}
+
+/** Every question of a set, and each variant of it, that the student has met; met longest ago first. */
+export async function metVariants(
+  db: Db,
+  userId: number,
+  questionIds: readonly string[],
+): Promise<MetVariant[]> {
+  if (questionIds.length === 0) return [];
+  const rows = await db
     .selectFrom("practice_answer")
-    .select("seed")
+    .select(["question_id", "seed", (eb) => eb.fn.max("served_at").as("last")])
     .where("user_id", "=", userId)
-    .where("question_id", "=", questionId)
-    .where("seed", "is not", null)
-    .orderBy("served_at", "desc")
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  return row?.seed ?? null;
+    .where("question_id", "in", [...questionIds])
+    .groupBy(["question_id", "seed"])
+    .orderBy("last")
+    .execute();
+  return rows.map((r) => ({ questionId: r.question_id, seed: r.seed, lastMet: Number(r.last) }));
 }
 
 /** The student's answer stored with an idempotency key, if any. */

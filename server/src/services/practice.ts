@@ -20,7 +20,7 @@ import { HttpError } from "../errors.js";
 import { isServerJudged, judgeAnswer } from "../judging/judgeAnswer.js";
 import type { Clock, ServiceDeps } from "./deps.js";
 import { chooseNext, progressText, type RunState, replayRun, startPointFor } from "./practiceEngine.js";
-import { favoritesOf, questionRecord, questionRecords, seedFor } from "./questionRecords.js";
+import { favoritesOf, questionRecord, questionRecords, seedFor, unseenSeed } from "./questionRecords.js";
 import { WeeklyBoards } from "./weeklyBoards.js";
 
 /** A refusal with the text shown to the student (a 4xx outcome). */
@@ -158,15 +158,29 @@ export class PracticeService {
   ): Promise<Question | null> {
     const point = card.points[state.pointIndex];
     if (state.finished || !point) return null;
-    const pool = point.questions.map((q) => q.id);
-    const last = await store.lastAnsweredTimes(trx, userId, pool);
-    const next = chooseNext(card.points, level, state, last);
+    // What the student has met of the point (in runs and lists): questions, and the variants
+    // of families, oldest first.
+    const lastMet = new Map<string, number>();
+    const seen = new Map<string, number[]>();
+    for (const m of await store.metVariants(
+      trx,
+      userId,
+      point.questions.map((q) => q.id),
+    )) {
+      lastMet.set(m.questionId, Math.max(lastMet.get(m.questionId) ?? 0, m.lastMet));
+      if (m.seed !== null) seen.set(m.questionId, [...(seen.get(m.questionId) ?? []), m.seed]);
+    }
+    const unseen = new Map<string, number | null>();
+    const unseenOf = (q: Question) => {
+      if (!unseen.has(q.id)) unseen.set(q.id, unseenSeed(q, seen.get(q.id) ?? []));
+      return unseen.get(q.id) ?? null;
+    };
+    const next = chooseNext(card.points, level, state, lastMet, (q) => unseenOf(q) !== null);
     if (!next) return null;
-    // Each hand-out of a family is a new variant, with other numbers than the student saw last
-    // time. When a parallel request has just handed out the question of this place, the run
-    // keeps that one.
-    const previous = next.family ? await store.lastSeed(trx, userId, next.id) : null;
-    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), seedFor(next, previous), now);
+    // A family comes with numbers the student has not seen while it has any left. When a
+    // parallel request has just handed out the question of this place, the run keeps that one.
+    const seed = next.family ? (unseenOf(next) ?? seedFor(next, (seen.get(next.id) ?? []).slice(-1))) : null;
+    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), seed, now);
     return next;
   }
 
@@ -355,14 +369,19 @@ export class PracticeService {
   }
 
   /**
-   * The reference answer of a self-judged question of a run, for the answer check page: the
-   * student asks for it after writing an own answer. Questions the server judges keep their key
-   * until they are answered.
+   * The reference answer of a self-judged question for the answer check page: the student asks
+   * for it after writing an own answer. In a run it must be a question of the run, in the variant
+   * handed out; outside a run (similar questions, a question opened from a list) the variant the
+   * record showed. Questions the server judges keep their key until they are answered.
    */
   async reveal(userId: number, input: RevealRequest): Promise<RevealedAnswer> {
     const question = this.content.question(input.questionID);
     if (!question) throw new PracticeError(404, "题目不存在");
     if (isServerJudged(question)) throw new PracticeError(409, "这道题提交后显示答案");
+    if (input.runId === undefined) {
+      const shown = variantOf(question, question.family ? (input.seed ?? null) : null);
+      return { questionID: question.id, quesAnswer: shown.answer, answerHtml: shown.answerHtml };
+    }
     const run = await store.runById(this.db, userId, input.runId);
     if (!run) throw new PracticeError(404, "没有找到这次练习");
     const step = (await store.runSteps(this.db, run.id)).find((s) => s.questionId === question.id);
@@ -405,7 +424,8 @@ export class PracticeService {
 
   /**
    * Other questions on the same knowledge point: the same level first, then the rest; a family
-   * comes as a fresh variant.
+   * comes as a fresh variant. They are questions to answer, so they come without keys: the
+   * answer outcome brings them (and "/practice/reveal" the reference answer of a self-judged one).
    */
   async similar(userId: number, questionId: string, limit = 6): Promise<QuestionRecord[]> {
     const question = this.content.question(questionId);
@@ -421,6 +441,8 @@ export class PracticeService {
       this.content,
       userId,
       ordered.map((q) => q.id),
+      new Map(),
+      { withKey: false },
     );
   }
 
@@ -428,8 +450,8 @@ export class PracticeService {
   async favoritesFolder(userId: number, folder: string): Promise<QuestionList> {
     const ids = await folderQuestionIds(this.db, userId, folder);
     if (!ids) throw new PracticeError(404, "收藏夹不存在");
-    // Each question as the variant the student filed. A question the server judges carries its
-    // key only once the student has answered it: filing a question just served must not show it.
+    // Each question as the variant the student filed, with its key only once the student has
+    // answered it: filing a question just served must not show it.
     const seeds = await store.filedSeeds(this.db, userId, ids);
     const answered = await store.lastAnsweredTimes(this.db, userId, ids);
     const records = ids
@@ -438,7 +460,7 @@ export class PracticeService {
       .map((q) =>
         questionRecord(this.content, q, folder, {
           seed: seeds.get(q.id) ?? null,
-          withKey: !isServerJudged(q) || answered.has(q.id),
+          withKey: answered.has(q.id),
         }),
       );
     return { mode: "favorites", title: folder, questions: records };

@@ -91,25 +91,33 @@ export function replayRun(
 
 /**
  * The next question for a run that has no open question: on the current point, one not yet
- * handed out in this run, the one the student answered longest ago (never answered first),
- * ties in bank order. Null when the run is finished.
+ * handed out in this run. The student should not meet the same question with the same numbers
+ * twice while the point has others, so first a question the student has never met (in any run
+ * or list), then a family that still has numbers the student has not seen, then the rest; within
+ * each, the one met longest ago, ties in bank order. Null when the run is finished.
  */
 export function chooseNext<Q extends EngineQuestion>(
   points: readonly EnginePoint<Q>[],
   level: Level | null,
   state: RunState,
-  lastAnswered: ReadonlyMap<string, number>,
+  lastMet: ReadonlyMap<string, number>,
+  hasUnseenVariant: (question: Q) => boolean = () => false,
 ): Q | null {
   const point = points[state.pointIndex];
   if (state.finished || !point) return null;
   const pool = questionsAtLevel(point, level).filter((q) => !state.servedOnPoint.has(q.id));
+  const rank = (q: Q) => {
+    const met = lastMet.get(q.id);
+    if (met === undefined) return [0, 0] as const;
+    return [hasUnseenVariant(q) ? 1 : 2, met] as const;
+  };
   let best: Q | null = null;
-  let bestTime = Number.POSITIVE_INFINITY;
+  let bestRank: readonly [number, number] = [3, 0];
   for (const q of pool) {
-    const t = lastAnswered.get(q.id) ?? Number.NEGATIVE_INFINITY;
-    if (t < bestTime) {
+    const r = rank(q);
+    if (r[0] < bestRank[0] || (r[0] === bestRank[0] && r[1] < bestRank[1])) {
       best = q;
-      bestTime = t;
+      bestRank = r;
     }
   }
   return best;

@@ -1,3 +1,4 @@
+import { drawVariant } from "../content/families.js";
 import type { Content, Question } from "../content/loader.js";
 import { newSeed, variantOf } from "../content/variants.js";
 import type { BlankRecord, QuestionRecord } from "../contract/practice.js";
@@ -20,21 +21,46 @@ export interface RecordOptions {
   blankResults?: readonly BlankResult[] | null;
 }
 
-/** Seeds tried for a variant whose numbers differ from the previous one. */
+/** Random seeds tried for a variant with numbers the student has not seen, before the scan. */
 const FRESH_TRIES = 8;
+/** Seeds 0 … SCAN_SEEDS-1, scanned in order when the random tries met only numbers seen before. */
+const SCAN_SEEDS = 256;
+
+/** The numbers of a family's variant: two seeds with equal numbers show the same question. */
+function numbersOf(question: Question, seed: number): string {
+  const familyForm = question.family;
+  return familyForm ? JSON.stringify(drawVariant(familyForm.family, seed).scope) : "";
+}
 
 /**
- * A fresh variant for a question shown anew (a family), null for a fixed question. With the seed
- * of the variant the student saw before, the new one shows other numbers (when the family has
- * other numbers to show).
+ * A seed whose variant has numbers that none of the `seen` seeds gave, or null when there is
+ * none (a family with few variants, all seen). Random seeds first, so students get different
+ * numbers; then a fixed scan, so a variant not yet seen is found whenever the family has one.
  */
-export function seedFor(question: Question, previous: number | null = null): number | null {
+export function unseenSeed(question: Question, seen: readonly number[]): number | null {
   if (!question.family) return null;
-  let seed = newSeed();
-  if (previous === null) return seed;
-  const before = variantOf(question, previous).stemHtml;
-  for (let i = 1; i < FRESH_TRIES && variantOf(question, seed).stemHtml === before; i++) seed = newSeed();
-  return seed;
+  const known = new Set(seen.map((s) => numbersOf(question, s)));
+  for (let i = 0; i < FRESH_TRIES; i++) {
+    const seed = newSeed();
+    if (!known.has(numbersOf(question, seed))) return seed;
+  }
+  for (let seed = 0; seed < SCAN_SEEDS; seed++) {
+    if (!known.has(numbersOf(question, seed))) return seed;
+  }
+  return null;
+}
+
+/**
+ * A fresh variant for a question shown anew (a family), null for a fixed question. Given the
+ * seeds the student has seen (oldest first), it shows numbers not seen yet where the family has
+ * any left, else numbers other than the latest.
+ */
+export function seedFor(question: Question, seen: readonly number[] = []): number | null {
+  if (!question.family) return null;
+  const unseen = unseenSeed(question, seen);
+  if (unseen !== null) return unseen;
+  const latest = seen.at(-1);
+  return unseenSeed(question, latest === undefined ? [] : [latest]) ?? newSeed();
 }
 
 /** The record of a content question, as the variant of `seed`; `favorite` from `favoritesOf`. */
@@ -99,7 +125,7 @@ export async function favoritesOf(db: Db, userId: number, questionIds: readonly 
 
 /**
  * Records of several questions (unknown ids are left out), with their favourites folders, each the
- * variant that `seeds` names (a fresh one where it names none).
+ * variant that `seeds` names (a fresh one where it names none); without keys when `withKey` is false.
  */
 export async function questionRecords(
   db: Db,
@@ -107,6 +133,7 @@ export async function questionRecords(
   userId: number,
   questionIds: readonly string[],
   seeds: ReadonlyMap<string, number | null> = new Map(),
+  { withKey = true }: { withKey?: boolean } = {},
 ): Promise<QuestionRecord[]> {
   const folders = await favoritesOf(db, userId, questionIds);
   const records: QuestionRecord[] = [];
@@ -114,7 +141,7 @@ export async function questionRecords(
     const question = content.question(id);
     if (!question) continue;
     const seed = seeds.has(id) ? (seeds.get(id) ?? null) : seedFor(question);
-    records.push(questionRecord(content, question, folders.get(id) ?? null, { seed }));
+    records.push(questionRecord(content, question, folders.get(id) ?? null, { seed, withKey }));
   }
   return records;
 }

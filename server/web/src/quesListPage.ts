@@ -71,9 +71,21 @@ class QuesListPage {
     this.root.replaceChildren(el("p", { class: "page-message" }, text));
   }
 
-  /** The record as the exercise page should get it: a fresh question, without past answers. */
+  /**
+   * The record as the exercise page should get it: a fresh question to answer, without past
+   * answers and without its key, reference answer and analysis (the answer outcome brings them).
+   */
   private fresh(record: QuestionRecord): QuestionRecord {
-    const { userAnswer: _a, verdict: _v, wrongCount: _w, lastWrongAnswer: _l, ...rest } = record;
+    const {
+      userAnswer: _a,
+      verdict: _v,
+      wrongCount: _w,
+      lastWrongAnswer: _l,
+      quesAnswer: _k,
+      answerHtml: _r,
+      analysisHtml: _n,
+      ...rest
+    } = record;
     return rest;
   }
 

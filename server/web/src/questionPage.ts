@@ -9,6 +9,7 @@ import type {
   QuestionList,
   QuestionRecord,
   RevealedAnswer,
+  RevealRequest,
 } from "../../src/contract/practice";
 import { AnswerQueue, type Delivery, type PendingAnswer, pageStorage } from "./answerQueue";
 import {
@@ -203,18 +204,26 @@ class QuestionPage {
 
   /**
    * The reference answer of a self-judged question for the app's answer check page, as JSON
-   * {"quesAnswer"}; null for a question the server judges. In a run the page asks the server for
-   * it when the student asks to check, so it never travels with the question.
+   * {"quesAnswer"}; null for a question the server judges. The page asks the server for it when
+   * the student asks to check (for the run's question, or outside a run for the variant shown),
+   * so it never travels with a question not answered yet.
    */
   async revealAnswer(): Promise<{ quesAnswer: string } | null> {
     const item = this.current;
     if (!item || item.record.serverJudged) return null;
     if (item.record.quesAnswer !== undefined) return { quesAnswer: item.record.quesAnswer };
-    if (this.mode !== "practice" || this.runId === undefined) return null;
+    if (this.mode === "review") return null;
+    const request: RevealRequest = { questionID: item.record.questionID };
+    if (this.mode === "practice") {
+      if (this.runId === undefined) return null;
+      request.runId = this.runId;
+    } else if (item.record.seed !== null && item.record.seed !== undefined) {
+      request.seed = item.record.seed;
+    }
     try {
       const revealed = await fetchJson<RevealedAnswer>("/practice/reveal", {
         method: "POST",
-        body: JSON.stringify({ runId: this.runId, questionID: item.record.questionID }),
+        body: JSON.stringify(request),
       });
       item.record.quesAnswer = revealed.quesAnswer;
       item.record.answerHtml = revealed.answerHtml;

@@ -166,6 +166,7 @@ const nativeFiles = {
 
 const nativeApp = {
   exitApp: () => App.exitApp(),
+  // Android's back button; there is no browser history to keep in a native shell.
   onBackButton(handler: () => void) {
     const handle = App.addListener("backButton", () => handler());
     return () => {

@@ -1,6 +1,7 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { APP_VERSION } from "../../config";
 import type { AppLifecycle, ConnectionType, CookieJar, DeviceFacts, Files } from "../types";
+import { onBrowserBack } from "./backButton";
 import { webFiles } from "./transport";
 
 interface NetworkInformationLike {
@@ -59,7 +60,7 @@ export const webApp = {
   async exitApp() {
     if (typeof document !== "undefined") showClosedScreen();
   },
-  onBackButton: () => () => {},
+  onBackButton: onBrowserBack,
 } satisfies AppLifecycle;
 
 /** In the browser the cookie store is the persistent jar: `fetch` sends and stores cookies itself. */
