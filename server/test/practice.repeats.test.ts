@@ -75,14 +75,13 @@ describe("no repeats across runs", () => {
     expect(next[0]).toBe(seen[0]);
   });
 
-  it("five runs of every card of the deep chapters at every level meet no question with the same numbers twice", async () => {
+  it("five runs of every card of 必修1 at every level meet no question with the same numbers twice", async () => {
     const content = getContent();
     const service = serviceFor(content);
     const student = await signedInStudent(t.app.db);
     const book = content.books.find((b) => b.name === "必修1")!;
-    const chapters = ["第一章 运动的描述", "第二章 匀变速直线运动的研究"];
     let cards = 0;
-    for (const chapter of book.chapters.filter((c) => chapters.includes(c.name))) {
+    for (const chapter of book.chapters) {
       for (const unit of chapter.units) {
         for (const c of unit.cards) {
           for (const diffLevel of chapter.levels ? ["easy", "normal", "difficult"] : [undefined]) {
@@ -103,6 +102,7 @@ describe("no repeats across runs", () => {
         }
       }
     }
-    expect(cards).toBeGreaterThan(10);
+    // Chapters 1–2 without levels, chapters 3–4 at three levels each.
+    expect(cards).toBe(19 + 3 * 22);
   });
 });
