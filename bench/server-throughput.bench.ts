@@ -23,6 +23,12 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STUDENTS = 1000;
+/** BENCH_ONLY: only the figures whose label holds one of these comma-separated parts. */
+const ONLY = (process.env.BENCH_ONLY ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter(Boolean);
+const wanted = (label: string) => ONLY.length === 0 || ONLY.some((part) => label.includes(part));
 
 const dir = mkdtempSync(join(tmpdir(), "qinghe-bench-"));
 const file = join(dir, "bench.sqlite");
@@ -80,6 +86,11 @@ async function answerOpen(cookie: string, list: { runId: number; questions: Reco
 }
 
 const results: { label: string; c: Compared; budget: number; note?: string }[] = [];
+
+/** Measures one figure, when BENCH_ONLY asks for it, and prints it. */
+async function figure(label: string, measure: () => Promise<Compared>, budget: number, against?: string) {
+  if (wanted(label)) print(label, await measure(), budget, against);
+}
 
 function print(label: string, c: Compared, budget: number, against = "bare route") {
   const fmt = (m: Compared["app"]) =>
@@ -162,57 +173,64 @@ try {
       `server as \`npm start\` runs it (request log on)\n`,
   );
 
-  print(
+  await figure(
     `GET /favorites, signed in (${favorites.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, "/favorites", { cookies: [fav] }),
-      bare: spec(bare.origin, "/favorites"),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(server.origin, "/favorites", { cookies: [fav] }),
+        bare: spec(bare.origin, "/favorites"),
+        rounds: ROUNDS,
+      }),
     0.6,
   );
 
-  silent = await startServer({ databaseFile: file, env: { LOG_LEVEL: "silent" } });
-  print(
+  await figure(
     "GET /favorites, request log on against the same server with it off",
-    await compare(load, {
-      app: spec(server.origin, "/favorites", { cookies: [fav] }),
-      bare: spec(silent.origin, "/favorites", { cookies: [fav] }),
-      rounds: ROUNDS,
-    }),
+    async () => {
+      silent = await startServer({ databaseFile: file, env: { LOG_LEVEL: "silent" } });
+      const c = await compare(load, {
+        app: spec(server.origin, "/favorites", { cookies: [fav] }),
+        bare: spec(silent.origin, "/favorites", { cookies: [fav] }),
+        rounds: ROUNDS,
+      });
+      await silent.stop();
+      silent = undefined;
+      return c;
+    },
     0.8,
     "log off",
   );
-  await silent.stop();
-  silent = undefined;
 
-  print(
+  await figure(
     `GET /rankingList, ${STUDENTS} students (${ranking.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, "/rankingList", { cookies: [cookieOf(4)] }),
-      bare: spec(bare.origin, "/rankingList"),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(server.origin, "/rankingList", { cookies: [cookieOf(4)] }),
+        bare: spec(bare.origin, "/rankingList"),
+        rounds: ROUNDS,
+      }),
     0.3,
   );
 
-  print(
+  await figure(
     `GET /getPracticeRecords (${records.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, "/getPracticeRecords", { cookies: [rec] }),
-      bare: spec(bare.origin, "/getPracticeRecords"),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(server.origin, "/getPracticeRecords", { cookies: [rec] }),
+        bare: spec(bare.origin, "/getPracticeRecords"),
+        rounds: ROUNDS,
+      }),
     0.25,
   );
 
-  print(
+  await figure(
     `GET /practice resuming a run with two answers (${resume.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, resumeAddress, { cookies: [resumeCookie] }),
-      bare: spec(bare.origin, resumeAddress),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(server.origin, resumeAddress, { cookies: [resumeCookie] }),
+        bare: spec(bare.origin, resumeAddress),
+        rounds: ROUNDS,
+      }),
     0.25,
   );
 
@@ -222,18 +240,20 @@ try {
     const open = await load.openCount();
     if (open < target) await load.openRuns(server!.origin, answering, addresses, target - open);
   };
-  await topUp();
-  print(
+  await figure(
     `POST /practice/answer, the open question of one of many runs of ${answering.length} students`,
-    await compare(load, {
-      app: spec(server.origin, "/practice/answer", { flow: "answers" }),
-      bare: spec(bare.origin, "/practice/answer", {
-        method: "POST",
-        body: JSON.stringify({ runId: 1, questionID: "x", answer: "A" }),
-      }),
-      rounds: ROUNDS,
-      between: topUp,
-    }),
+    async () => {
+      await topUp();
+      return compare(load, {
+        app: spec(server.origin, "/practice/answer", { flow: "answers" }),
+        bare: spec(bare.origin, "/practice/answer", {
+          method: "POST",
+          body: JSON.stringify({ runId: 1, questionID: "x", answer: "A" }),
+        }),
+        rounds: ROUNDS,
+        between: topUp,
+      });
+    },
     0.25,
   );
 
