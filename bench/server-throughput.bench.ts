@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getContent } from "../server/src/content/loader.js";
+import { rightAnswer, type ServedRecord } from "../server/test/bankAnswers.js";
 import { type BareRoute, startBareServer } from "./lib/bareServer.js";
 import { type Compared, compare, LoadGenerator } from "./lib/load.js";
 import type { LoadSpec } from "./lib/loadWorker.js";
@@ -74,14 +75,13 @@ async function call(method: string, path: string, cookie: string, body?: unknown
   return { text, json: JSON.parse(text), type: res.headers.get("content-type") ?? "application/json" };
 }
 
-/** Answers a run's open question right (choice: the key; otherwise the student's own verdict). */
-async function answerOpen(cookie: string, list: { runId: number; questions: Record<string, string>[] }) {
+/** Answers a run's open question right (the key from the bank: served records carry none). */
+async function answerOpen(cookie: string, list: { runId: number; questions: ServedRecord[] }) {
   const q = list.questions.at(-1)!;
-  const choice = q.quesType === "单选题" || q.quesType === "多选题";
   return call("POST", "/practice/answer", cookie, {
     runId: list.runId,
     questionID: q.questionID,
-    ...(choice ? { answer: q.quesAnswer } : { verdict: "true" }),
+    ...rightAnswer(content, q),
   });
 }
 
@@ -162,6 +162,8 @@ try {
     { method: "POST", path: "/practice/answer", contentType: answer.type, body: answer.text },
   ];
   bare = await startBareServer(routes);
+  const appOrigin = server.origin;
+  const bareOrigin = bare.origin;
   const spec = (origin: string, path: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
     url: `${origin}${path}`,
     connections: CONNECTIONS,
@@ -177,8 +179,8 @@ try {
     `GET /favorites, signed in (${favorites.text.length} bytes)`,
     () =>
       compare(load, {
-        app: spec(server.origin, "/favorites", { cookies: [fav] }),
-        bare: spec(bare.origin, "/favorites"),
+        app: spec(appOrigin, "/favorites", { cookies: [fav] }),
+        bare: spec(bareOrigin, "/favorites"),
         rounds: ROUNDS,
       }),
     0.6,
@@ -189,7 +191,7 @@ try {
     async () => {
       silent = await startServer({ databaseFile: file, env: { LOG_LEVEL: "silent" } });
       const c = await compare(load, {
-        app: spec(server.origin, "/favorites", { cookies: [fav] }),
+        app: spec(appOrigin, "/favorites", { cookies: [fav] }),
         bare: spec(silent.origin, "/favorites", { cookies: [fav] }),
         rounds: ROUNDS,
       });
@@ -205,8 +207,8 @@ try {
     `GET /rankingList, ${STUDENTS} students (${ranking.text.length} bytes)`,
     () =>
       compare(load, {
-        app: spec(server.origin, "/rankingList", { cookies: [cookieOf(4)] }),
-        bare: spec(bare.origin, "/rankingList"),
+        app: spec(appOrigin, "/rankingList", { cookies: [cookieOf(4)] }),
+        bare: spec(bareOrigin, "/rankingList"),
         rounds: ROUNDS,
       }),
     0.3,
@@ -216,8 +218,8 @@ try {
     `GET /getPracticeRecords (${records.text.length} bytes)`,
     () =>
       compare(load, {
-        app: spec(server.origin, "/getPracticeRecords", { cookies: [rec] }),
-        bare: spec(bare.origin, "/getPracticeRecords"),
+        app: spec(appOrigin, "/getPracticeRecords", { cookies: [rec] }),
+        bare: spec(bareOrigin, "/getPracticeRecords"),
         rounds: ROUNDS,
       }),
     0.25,
@@ -227,8 +229,8 @@ try {
     `GET /practice resuming a run with two answers (${resume.text.length} bytes)`,
     () =>
       compare(load, {
-        app: spec(server.origin, resumeAddress, { cookies: [resumeCookie] }),
-        bare: spec(bare.origin, resumeAddress),
+        app: spec(appOrigin, resumeAddress, { cookies: [resumeCookie] }),
+        bare: spec(bareOrigin, resumeAddress),
         rounds: ROUNDS,
       }),
     0.25,
@@ -238,15 +240,15 @@ try {
   const target = 6000;
   const topUp = async () => {
     const open = await load.openCount();
-    if (open < target) await load.openRuns(server!.origin, answering, addresses, target - open);
+    if (open < target) await load.openRuns(appOrigin, answering, addresses, target - open);
   };
   await figure(
     `POST /practice/answer, the open question of one of many runs of ${answering.length} students`,
     async () => {
       await topUp();
       return compare(load, {
-        app: spec(server.origin, "/practice/answer", { flow: "answers" }),
-        bare: spec(bare.origin, "/practice/answer", {
+        app: spec(appOrigin, "/practice/answer", { flow: "answers" }),
+        bare: spec(bareOrigin, "/practice/answer", {
           method: "POST",
           body: JSON.stringify({ runId: 1, questionID: "x", answer: "A" }),
         }),

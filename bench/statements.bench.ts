@@ -13,6 +13,7 @@ import { buildApp } from "../server/src/app.js";
 import { getContent } from "../server/src/content/loader.js";
 import type { Database } from "../server/src/db/schema.js";
 import { loadSettings } from "../server/src/settings.js";
+import { rightAnswer, wrongAnswer } from "../server/test/bankAnswers.js";
 import { cookieOf, migrated, seedAnswers, seedStudents } from "./lib/seed.js";
 
 const dir = mkdtempSync(join(tmpdir(), "qinghe-statements-"));
@@ -68,8 +69,7 @@ try {
   const cookie = cookieOf(1);
   const open = await counted("GET", address, cookie);
   const q = open.json.questions.at(-1);
-  const choice = q.quesType === "单选题" || q.quesType === "多选题";
-  const wrong = choice ? { answer: q.quesAnswer === "A" ? "B" : "A" } : { verdict: "false" };
+  const wrong = wrongAnswer(q);
   const answer = await counted("POST", "/practice/answer", cookie, {
     runId: open.json.runId,
     questionID: q.questionID,
@@ -79,9 +79,7 @@ try {
   const right = await counted("POST", "/practice/answer", cookie, {
     runId: open.json.runId,
     questionID: next.questionID,
-    ...(next.quesType === "单选题" || next.quesType === "多选题"
-      ? { answer: next.quesAnswer }
-      : { verdict: "true" }),
+    ...rightAnswer(content, next),
   });
   const resume = await counted("GET", address, cookie);
   const records = await counted("GET", "/getPracticeRecords", cookie);
