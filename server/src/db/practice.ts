@@ -142,8 +142,16 @@ export async function runById(db: Db, userId: number, runId: number): Promise<Ru
   return row ? toRun(row) : undefined;
 }
 
-/** Inserts the run of a practice address; when another request just did, that run is returned. */
-export async function insertRun(db: Db, key: RunKey, startPoint: number, now: number): Promise<RunRow> {
+/**
+ * Inserts the run of a practice address; when another request just did, that run is returned
+ * (`created` false).
+ */
+export async function insertRun(
+  db: Db,
+  key: RunKey,
+  startPoint: number,
+  now: number,
+): Promise<{ run: RunRow; created: boolean }> {
   const row = await db
     .insertInto("practice_run")
     .values({
@@ -168,10 +176,10 @@ export async function insertRun(db: Db, key: RunKey, startPoint: number, now: nu
     )
     .returningAll()
     .executeTakeFirst();
-  if (row) return toRun(row);
+  if (row) return { run: toRun(row), created: true };
   const existing = await findRun(db, key);
   if (!existing) throw new Error("practice run vanished after a conflicting insert");
-  return existing;
+  return { run: existing, created: false };
 }
 
 export async function updateRunProgress(
@@ -208,8 +216,8 @@ export interface AnswerPlace {
 }
 
 /**
- * Hands a question out in a run (unanswered) at place `seq`; false when another request has just
- * handed out a question at that place (the run then keeps that one).
+ * Hands a question out in a run (unanswered) at place `seq`: the step as stored, or undefined
+ * when another request has just handed out a question at that place (the run keeps that one).
  */
 export async function insertServed(
   db: Db,
@@ -218,7 +226,7 @@ export async function insertServed(
   place: AnswerPlace,
   seed: number | null,
   now: number,
-): Promise<boolean> {
+): Promise<AnswerRow | undefined> {
   const row = await db
     .insertInto("practice_answer")
     .values({
@@ -243,7 +251,21 @@ export async function insertServed(
     .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
     .returning("id")
     .executeTakeFirst();
-  return row !== undefined;
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    runId,
+    seq,
+    questionId: place.questionId,
+    pointId: place.pointId,
+    answer: null,
+    right: null,
+    answeredAt: null,
+    seed,
+    serverJudged: false,
+    blankResults: null,
+    idempotencyKey: null,
+  };
 }
 
 const storedFields = (given: GivenAnswer) => ({
@@ -254,10 +276,13 @@ const storedFields = (given: GivenAnswer) => ({
   idempotency_key: given.idempotencyKey,
 });
 
-/** Records the answer to a run's handed-out question; false when it was answered already. */
+/**
+ * Records the answer to a run's handed-out question; false when it was answered already. The
+ * step read before is brought up to date when it is recorded.
+ */
 export async function answerServed(
   db: Db,
-  answerId: number,
+  step: AnswerRow,
   given: GivenAnswer,
   now: number,
   day: number,
@@ -265,10 +290,19 @@ export async function answerServed(
   const result = await db
     .updateTable("practice_answer")
     .set({ ...storedFields(given), answered_at: now, day })
-    .where("id", "=", answerId)
+    .where("id", "=", step.id)
     .where("verdict", "is", null)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  Object.assign(step, {
+    answer: given.answer,
+    right: given.right,
+    answeredAt: now,
+    serverJudged: given.serverJudged,
+    blankResults: given.blankResults,
+    idempotencyKey: given.idempotencyKey,
+  } satisfies Partial<AnswerRow>);
+  return true;
 }
 
 /**
