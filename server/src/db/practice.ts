@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { Db } from "./database.js";
 import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
+import { precompiled } from "./precompiled.js";
 
 // Rows come back as the tables declare them on both dialects: SQLite reads integers as numbers,
 // and openDatabase has PostgreSQL read int8 (the bigint columns, counts) as numbers too.
@@ -115,31 +116,57 @@ function toAnswer(r: Selectable<PracticeAnswerTable>): AnswerRow {
   };
 }
 
+// The queries of the practice paths that run on every request are built once (see precompiled).
+
+const runQuery = precompiled(
+  (
+    db,
+    userId: number,
+    subject: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    level: string,
+    startTime: number,
+  ) =>
+    db
+      .selectFrom("practice_run")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("subject", "=", subject)
+      .where("book", "=", book)
+      .where("chapter", "=", chapter)
+      .where("unit", "=", unit)
+      .where("card", "=", card)
+      .where("level", "=", level)
+      .where("start_time", "=", startTime)
+      .orderBy("id", "desc")
+      .limit(1),
+);
+
 export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> {
-  const row = await db
-    .selectFrom("practice_run")
-    .selectAll()
-    .where("user_id", "=", key.userId)
-    .where("subject", "=", key.subject)
-    .where("book", "=", key.book)
-    .where("chapter", "=", key.chapter)
-    .where("unit", "=", key.unit)
-    .where("card", "=", key.card)
-    .where("level", "=", key.level)
-    .where("start_time", "=", key.startTime)
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  return row ? toRun(row) : undefined;
+  const { rows } = await runQuery(
+    db,
+    key.userId,
+    key.subject,
+    key.book,
+    key.chapter,
+    key.unit,
+    key.card,
+    key.level,
+    key.startTime,
+  );
+  return rows[0] ? toRun(rows[0]) : undefined;
 }
 
+const runByIdQuery = precompiled((db, runId: number, userId: number) =>
+  db.selectFrom("practice_run").selectAll().where("id", "=", runId).where("user_id", "=", userId),
+);
+
 export async function runById(db: Db, userId: number, runId: number): Promise<RunRow | undefined> {
-  const row = await db
-    .selectFrom("practice_run")
-    .selectAll()
-    .where("id", "=", runId)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return row ? toRun(row) : undefined;
+  const { rows } = await runByIdQuery(db, runId, userId);
+  return rows[0] ? toRun(rows[0]) : undefined;
 }
 
 /**
@@ -196,14 +223,12 @@ export async function updateRunProgress(
     .execute();
 }
 
+const stepsQuery = precompiled((db, runId: number) =>
+  db.selectFrom("practice_answer").selectAll().where("run_id", "=", runId).orderBy("seq"),
+);
+
 export async function runSteps(db: Db, runId: number): Promise<AnswerRow[]> {
-  const rows = await db
-    .selectFrom("practice_answer")
-    .selectAll()
-    .where("run_id", "=", runId)
-    .orderBy("seq")
-    .execute();
-  return rows.map(toAnswer);
+  return (await stepsQuery(db, runId)).rows.map(toAnswer);
 }
 
 export interface AnswerPlace {
@@ -560,9 +585,8 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
   return row ? row.days : 0;
 }
 
-/** The student's runs that have at least one answer, newest first. */
-export async function answeredRuns(db: Db, userId: number, limit: number): Promise<RunRow[]> {
-  const rows = await db
+const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
+  db
     .selectFrom("practice_run")
     .selectAll()
     .where("user_id", "=", userId)
@@ -577,9 +601,12 @@ export async function answeredRuns(db: Db, userId: number, limit: number): Promi
     )
     .orderBy("start_time", "desc")
     .orderBy("id", "desc")
-    .limit(limit)
-    .execute();
-  return rows.map(toRun);
+    .limit(limit),
+);
+
+/** The student's runs that have at least one answer, newest first. */
+export async function answeredRuns(db: Db, userId: number, limit: number): Promise<RunRow[]> {
+  return (await answeredRunsQuery(db, userId, limit)).rows.map(toRun);
 }
 
 /** Answered steps of several runs, grouped by run, in order. */
