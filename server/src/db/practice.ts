@@ -587,46 +587,60 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
 
 const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
   db
-    .selectFrom("practice_run")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("practice_answer")
-          .select("practice_answer.id")
-          .whereRef("practice_answer.run_id", "=", "practice_run.id")
-          .where("practice_answer.verdict", "is not", null),
-      ),
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("practice_run")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .where((w) =>
+          w.exists(
+            w
+              .selectFrom("practice_answer")
+              .select("practice_answer.id")
+              .whereRef("practice_answer.run_id", "=", "practice_run.id")
+              .where("practice_answer.verdict", "is not", null),
+          ),
+        )
+        .orderBy("start_time", "desc")
+        .orderBy("id", "desc")
+        .limit(limit)
+        .as("r"),
     )
-    .orderBy("start_time", "desc")
-    .orderBy("id", "desc")
-    .limit(limit),
+    .innerJoin("practice_answer as a", "a.run_id", "r.id")
+    .selectAll("r")
+    .select(["a.question_id", "a.verdict"])
+    .where("a.verdict", "is not", null)
+    .orderBy("r.start_time", "desc")
+    .orderBy("r.id", "desc")
+    .orderBy("a.seq"),
 );
 
-/** The student's runs that have at least one answer, newest first. */
-export async function answeredRuns(db: Db, userId: number, limit: number): Promise<RunRow[]> {
-  return (await answeredRunsQuery(db, userId, limit)).rows.map(toRun);
+/** One answered step of a run: the question and whether it was answered right. */
+export interface AnsweredStep {
+  questionId: string;
+  right: boolean;
 }
 
-/** Answered steps of several runs, grouped by run, in order. */
-export async function answersOfRuns(db: Db, runIds: readonly number[]): Promise<Map<number, AnswerRow[]>> {
-  const map = new Map<number, AnswerRow[]>();
-  if (runIds.length === 0) return map;
-  const rows = await db
-    .selectFrom("practice_answer")
-    .selectAll()
-    .where("run_id", "in", [...runIds])
-    .where("verdict", "is not", null)
-    .orderBy("run_id")
-    .orderBy("seq")
-    .execute();
-  for (const r of rows.map(toAnswer)) {
-    const list = map.get(r.runId!) ?? [];
-    list.push(r);
-    map.set(r.runId!, list);
+/**
+ * The student's latest `limit` runs that have at least one answer, newest first, each with its
+ * answered steps in order (one statement).
+ */
+export async function answeredRuns(
+  db: Db,
+  userId: number,
+  limit: number,
+): Promise<{ run: RunRow; steps: AnsweredStep[] }[]> {
+  const { rows } = await answeredRunsQuery(db, userId, limit);
+  const runs: { run: RunRow; steps: AnsweredStep[] }[] = [];
+  for (const r of rows) {
+    let last = runs.at(-1);
+    if (last?.run.id !== r.id) {
+      last = { run: toRun(r), steps: [] };
+      runs.push(last);
+    }
+    last.steps.push({ questionId: r.question_id, right: r.verdict === 1 });
   }
-  return map;
+  return runs;
 }
 
 /** The run a practice record names: by position and start time (card optional), latest first. */

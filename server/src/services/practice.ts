@@ -536,14 +536,9 @@ export class PracticeService {
    */
   async practiceRecords(userId: number): Promise<PracticeRecords> {
     const runs = await store.answeredRuns(this.db, userId, 300);
-    const answers = await store.answersOfRuns(
-      this.db,
-      runs.map((r) => r.id),
-    );
     const today = dayNumber(this.clock());
     const groups: Record<"今日" | "近七日" | "更早", PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
-    for (const run of runs) {
-      const list = answers.get(run.id) ?? [];
+    for (const { run, steps: list } of runs) {
       const card = this.content.card(run.book, run.chapter, run.unit, run.card);
       const record: PracticeRecord = {
         practiceTime: String(run.startTime),
