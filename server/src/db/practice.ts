@@ -209,6 +209,13 @@ export async function insertRun(
   return { run: existing, created: false };
 }
 
+const progressUpdate = precompiled((db, runId: number, donePoints: number, finished: number, now: number) =>
+  db
+    .updateTable("practice_run")
+    .set({ done_points: donePoints, finished, updated_at: now })
+    .where("id", "=", runId),
+);
+
 export async function updateRunProgress(
   db: Db,
   runId: number,
@@ -216,11 +223,7 @@ export async function updateRunProgress(
   finished: boolean,
   now: number,
 ): Promise<void> {
-  await db
-    .updateTable("practice_run")
-    .set({ done_points: donePoints, finished: finished ? 1 : 0, updated_at: now })
-    .where("id", "=", runId)
-    .execute();
+  await progressUpdate(db, runId, donePoints, finished ? 1 : 0, now);
 }
 
 const stepsQuery = precompiled((db, runId: number) =>
@@ -240,6 +243,45 @@ export interface AnswerPlace {
   unit: string;
 }
 
+const servedInsert = precompiled(
+  (
+    db,
+    userId: number,
+    runId: number,
+    seq: number,
+    questionId: string,
+    pointId: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    now: number,
+    seed: number | null,
+  ) =>
+    db
+      .insertInto("practice_answer")
+      .values({
+        user_id: userId,
+        run_id: runId,
+        seq,
+        question_id: questionId,
+        point_id: pointId,
+        book,
+        chapter,
+        unit,
+        answer: null,
+        verdict: null,
+        served_at: now,
+        answered_at: null,
+        day: null,
+        seed,
+        server_judged: null,
+        blank_results: null,
+        idempotency_key: null,
+      })
+      .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
+      .returning("id"),
+);
+
 /**
  * Hands a question out in a run (unanswered) at place `seq`: the step as stored, or undefined
  * when another request has just handed out a question at that place (the run keeps that one).
@@ -252,30 +294,21 @@ export async function insertServed(
   seed: number | null,
   now: number,
 ): Promise<AnswerRow | undefined> {
-  const row = await db
-    .insertInto("practice_answer")
-    .values({
-      user_id: place.userId,
-      run_id: runId,
+  const row = (
+    await servedInsert(
+      db,
+      place.userId,
+      runId,
       seq,
-      question_id: place.questionId,
-      point_id: place.pointId,
-      book: place.book,
-      chapter: place.chapter,
-      unit: place.unit,
-      answer: null,
-      verdict: null,
-      served_at: now,
-      answered_at: null,
-      day: null,
+      place.questionId,
+      place.pointId,
+      place.book,
+      place.chapter,
+      place.unit,
+      now,
       seed,
-      server_judged: null,
-      blank_results: null,
-      idempotency_key: null,
-    })
-    .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
-    .returning("id")
-    .executeTakeFirst();
+    )
+  ).rows[0];
   if (!row) return undefined;
   return {
     id: row.id,
@@ -301,6 +334,33 @@ const storedFields = (given: GivenAnswer) => ({
   idempotency_key: given.idempotencyKey,
 });
 
+const answerUpdate = precompiled(
+  (
+    db,
+    id: number,
+    answer: string | null,
+    verdict: number,
+    serverJudged: number,
+    blankResults: string | null,
+    idempotencyKey: string | null,
+    now: number,
+    day: number,
+  ) =>
+    db
+      .updateTable("practice_answer")
+      .set({
+        answer,
+        verdict,
+        server_judged: serverJudged,
+        blank_results: blankResults,
+        idempotency_key: idempotencyKey,
+        answered_at: now,
+        day,
+      })
+      .where("id", "=", id)
+      .where("verdict", "is", null),
+);
+
 /**
  * Records the answer to a run's handed-out question; false when it was answered already. The
  * step read before is brought up to date when it is recorded.
@@ -312,13 +372,19 @@ export async function answerServed(
   now: number,
   day: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("practice_answer")
-    .set({ ...storedFields(given), answered_at: now, day })
-    .where("id", "=", step.id)
-    .where("verdict", "is", null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) return false;
+  const f = storedFields(given);
+  const result = await answerUpdate(
+    db,
+    step.id,
+    f.answer,
+    f.verdict,
+    f.server_judged,
+    f.blank_results,
+    f.idempotency_key,
+    now,
+    day,
+  );
+  if (Number(result.numAffectedRows) !== 1) return false;
   Object.assign(step, {
     answer: given.answer,
     right: given.right,
@@ -366,8 +432,8 @@ export async function insertLooseAnswer(
 }
 
 /** The variant of a question the student was given most recently, if any. */
-export async function lastSeed(db: Db, userId: number, questionId: string): Promise<number | null> {
-  const row = await db
+const lastSeedQuery = precompiled((db, userId: number, questionId: string) =>
+  db
     .selectFrom("practice_answer")
     .select("seed")
     .where("user_id", "=", userId)
@@ -375,8 +441,11 @@ export async function lastSeed(db: Db, userId: number, questionId: string): Prom
     .where("seed", "is not", null)
     .orderBy("served_at", "desc")
     .orderBy("id", "desc")
-    .executeTakeFirst();
-  return row?.seed ?? null;
+    .limit(1),
+);
+
+export async function lastSeed(db: Db, userId: number, questionId: string): Promise<number | null> {
+  return (await lastSeedQuery(db, userId, questionId)).rows[0]?.seed ?? null;
 }
 
 /** The student's answer stored with an idempotency key, if any. */
@@ -408,6 +477,41 @@ export async function lastAnsweredTimes(
   return new Map(rows.map((r) => [r.question_id, r.last ?? 0]));
 }
 
+const wrongUpsert = precompiled(
+  (
+    db,
+    userId: number,
+    questionId: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    answer: string | null,
+    now: number,
+    seed: number | null,
+  ) =>
+    db
+      .insertInto("practice_error")
+      .values({
+        user_id: userId,
+        question_id: questionId,
+        book,
+        chapter,
+        unit,
+        wrong_count: 1,
+        last_answer: answer,
+        last_wrong_at: now,
+        last_seed: seed,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "question_id"]).doUpdateSet((eb) => ({
+          wrong_count: eb("practice_error.wrong_count", "+", 1),
+          last_answer: eb.ref("excluded.last_answer"),
+          last_wrong_at: eb.ref("excluded.last_wrong_at"),
+          last_seed: eb.ref("excluded.last_seed"),
+        })),
+      ),
+);
+
 export async function recordWrong(
   db: Db,
   place: AnswerPlace,
@@ -415,28 +519,17 @@ export async function recordWrong(
   seed: number | null,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("practice_error")
-    .values({
-      user_id: place.userId,
-      question_id: place.questionId,
-      book: place.book,
-      chapter: place.chapter,
-      unit: place.unit,
-      wrong_count: 1,
-      last_answer: answer,
-      last_wrong_at: now,
-      last_seed: seed,
-    })
-    .onConflict((oc) =>
-      oc.columns(["user_id", "question_id"]).doUpdateSet((eb) => ({
-        wrong_count: eb("practice_error.wrong_count", "+", 1),
-        last_answer: answer,
-        last_wrong_at: now,
-        last_seed: seed,
-      })),
-    )
-    .execute();
+  await wrongUpsert(
+    db,
+    place.userId,
+    place.questionId,
+    place.book,
+    place.chapter,
+    place.unit,
+    answer,
+    now,
+    seed,
+  );
 }
 
 export interface ErrorRow {
@@ -498,6 +591,28 @@ export function cardKey(book: string, chapter: string, unit: string, card: strin
   return [book, chapter, unit, card].join("\u0000");
 }
 
+const cardUpsert = precompiled(
+  (
+    db,
+    userId: number,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    isFinish: number,
+    now: number,
+  ) =>
+    db
+      .insertInto("practice_card")
+      .values({ user_id: userId, book, chapter, unit, card, is_finish: isFinish, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "book", "chapter", "unit", "card"]).doUpdateSet((eb) => ({
+          is_finish: eb.ref("excluded.is_finish"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+);
+
 export async function setCardFinished(
   db: Db,
   userId: number,
@@ -505,16 +620,31 @@ export async function setCardFinished(
   finished: boolean,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("practice_card")
-    .values({ user_id: userId, ...place, is_finish: finished ? 1 : 0, updated_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(["user_id", "book", "chapter", "unit", "card"])
-        .doUpdateSet({ is_finish: finished ? 1 : 0, updated_at: now }),
-    )
-    .execute();
+  await cardUpsert(db, userId, place.book, place.chapter, place.unit, place.card, finished ? 1 : 0, now);
 }
+
+const levelUpsert = precompiled(
+  (
+    db,
+    userId: number,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    level: string,
+    done: number,
+    now: number,
+  ) =>
+    db
+      .insertInto("practice_level")
+      .values({ user_id: userId, book, chapter, unit, card, level, done, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "book", "chapter", "unit", "card", "level"]).doUpdateSet((eb) => ({
+          done: eb.ref("excluded.done"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+);
 
 export async function setLevelDone(
   db: Db,
@@ -524,15 +654,7 @@ export async function setLevelDone(
   done: number,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("practice_level")
-    .values({ user_id: userId, ...place, level, done, updated_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(["user_id", "book", "chapter", "unit", "card", "level"])
-        .doUpdateSet({ done, updated_at: now }),
-    )
-    .execute();
+  await levelUpsert(db, userId, place.book, place.chapter, place.unit, place.card, level, done, now);
 }
 
 export async function levelDone(
