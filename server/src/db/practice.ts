@@ -707,13 +707,20 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
   return row ? row.days : 0;
 }
 
+// The runs are picked by the subquery; the join then reads their steps by run (the user's own
+// runs by index, never a scan of all answers).
 const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
   db
-    .selectFrom((eb) =>
+    .selectFrom("practice_run as r")
+    .innerJoin("practice_answer as a", "a.run_id", "r.id")
+    .selectAll("r")
+    .select(["a.question_id", "a.verdict"])
+    .where("r.user_id", "=", userId)
+    .where("r.id", "in", (eb) =>
       eb
         .selectFrom("practice_run")
-        .selectAll()
-        .where("user_id", "=", userId)
+        .select("practice_run.id")
+        .where("practice_run.user_id", "=", userId)
         .where((w) =>
           w.exists(
             w
@@ -723,14 +730,10 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
               .where("practice_answer.verdict", "is not", null),
           ),
         )
-        .orderBy("start_time", "desc")
-        .orderBy("id", "desc")
-        .limit(limit)
-        .as("r"),
+        .orderBy("practice_run.start_time", "desc")
+        .orderBy("practice_run.id", "desc")
+        .limit(limit),
     )
-    .innerJoin("practice_answer as a", "a.run_id", "r.id")
-    .selectAll("r")
-    .select(["a.question_id", "a.verdict"])
     .where("a.verdict", "is not", null)
     .orderBy("r.start_time", "desc")
     .orderBy("r.id", "desc")
