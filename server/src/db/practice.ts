@@ -1,4 +1,4 @@
-import type { Selectable } from "kysely";
+import type { QueryResult, Selectable } from "kysely";
 import type { Db } from "./database.js";
 import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
 import { precompiled } from "./precompiled.js";
@@ -459,6 +459,34 @@ export async function answerByKey(db: Db, userId: number, key: string): Promise<
   return row ? toAnswer(row) : undefined;
 }
 
+type LastAnsweredQuery = (
+  db: Db,
+  userId: number,
+  ...questionIds: string[]
+) => Promise<QueryResult<{ question_id: string; last: number | null }>>;
+
+/** One query per number of questions asked about (the questions of a knowledge point). */
+const lastAnsweredQueries = new Map<number, LastAnsweredQuery>();
+
+function lastAnsweredQuery(count: number): LastAnsweredQuery {
+  let query = lastAnsweredQueries.get(count);
+  if (!query) {
+    query = precompiled(
+      (db, userId: number, ...questionIds: string[]) =>
+        db
+          .selectFrom("practice_answer")
+          .select(["question_id", (eb) => eb.fn.max("answered_at").as("last")])
+          .where("user_id", "=", userId)
+          .where("question_id", "in", questionIds)
+          .where("answered_at", "is not", null)
+          .groupBy("question_id"),
+      count + 1,
+    );
+    lastAnsweredQueries.set(count, query);
+  }
+  return query;
+}
+
 /** When the student last answered each question of a set (for choosing fresh questions). */
 export async function lastAnsweredTimes(
   db: Db,
@@ -466,14 +494,7 @@ export async function lastAnsweredTimes(
   questionIds: readonly string[],
 ): Promise<Map<string, number>> {
   if (questionIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("practice_answer")
-    .select(["question_id", (eb) => eb.fn.max("answered_at").as("last")])
-    .where("user_id", "=", userId)
-    .where("question_id", "in", [...questionIds])
-    .where("answered_at", "is not", null)
-    .groupBy("question_id")
-    .execute();
+  const { rows } = await lastAnsweredQuery(questionIds.length)(db, userId, ...questionIds);
   return new Map(rows.map((r) => [r.question_id, r.last ?? 0]));
 }
 

@@ -11,12 +11,13 @@ class Slot {
  * each call's values: `build` gets a slot for each argument and puts it where the value goes
  * (a comparison, a value of an insert or update). The SQL is what building it afresh would
  * give; only the builder's work per request is saved, on the statements every request runs.
- * Arguments must be plain values (a list for `in` needs a query of its own per length).
+ * Arguments must be plain values (a list for `in` needs a query of its own per length);
+ * `arity` is needed when `build` takes them as a rest parameter.
  */
 export function precompiled<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
+  arity = build.length - 1,
 ): (db: Db, ...args: A) => Promise<QueryResult<R>> {
-  const arity = build.length - 1;
   const compiled = new Map<boolean, CompiledQuery<R>>();
   return (db, ...args) => {
     const postgres = isPostgres(db);
