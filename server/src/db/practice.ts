@@ -160,6 +160,86 @@ export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> 
   return rows[0] ? toRun(rows[0]) : undefined;
 }
 
+const runWithStepsQuery = precompiled(
+  (
+    db,
+    userId: number,
+    subject: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    level: string,
+    startTime: number,
+  ) =>
+    db
+      .selectFrom("practice_run as r")
+      .leftJoin("practice_answer as a", "a.run_id", "r.id")
+      .selectAll("r")
+      .select([
+        "a.id as a_id",
+        "a.seq as a_seq",
+        "a.question_id as a_question_id",
+        "a.point_id as a_point_id",
+        "a.answer as a_answer",
+        "a.verdict as a_verdict",
+        "a.answered_at as a_answered_at",
+        "a.seed as a_seed",
+        "a.server_judged as a_server_judged",
+        "a.blank_results as a_blank_results",
+        "a.idempotency_key as a_idempotency_key",
+      ])
+      .where("r.user_id", "=", userId)
+      .where("r.subject", "=", subject)
+      .where("r.book", "=", book)
+      .where("r.chapter", "=", chapter)
+      .where("r.unit", "=", unit)
+      .where("r.card", "=", card)
+      .where("r.level", "=", level)
+      .where("r.start_time", "=", startTime)
+      .orderBy("r.id", "desc")
+      .orderBy("a.seq"),
+);
+
+/** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
+export async function runWithSteps(
+  db: Db,
+  key: RunKey,
+): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+  const { rows } = await runWithStepsQuery(
+    db,
+    key.userId,
+    key.subject,
+    key.book,
+    key.chapter,
+    key.unit,
+    key.card,
+    key.level,
+    key.startTime,
+  );
+  const first = rows[0];
+  if (!first) return undefined;
+  const steps: AnswerRow[] = [];
+  for (const r of rows) {
+    if (r.id !== first.id || r.a_id === null) continue;
+    steps.push({
+      id: r.a_id,
+      runId: r.id,
+      seq: r.a_seq ?? 0,
+      questionId: r.a_question_id ?? "",
+      pointId: r.a_point_id ?? "",
+      answer: r.a_answer,
+      right: r.a_verdict === null ? null : r.a_verdict === 1,
+      answeredAt: r.a_answered_at,
+      seed: r.a_seed,
+      serverJudged: r.a_server_judged === 1,
+      blankResults: blankResultsOf(r.a_blank_results),
+      idempotencyKey: r.a_idempotency_key,
+    });
+  }
+  return { run: toRun(first), steps };
+}
+
 const runByIdQuery = precompiled((db, runId: number, userId: number) =>
   db.selectFrom("practice_run").selectAll().where("id", "=", runId).where("user_id", "=", userId),
 );

@@ -118,13 +118,13 @@ export class PracticeService {
       startTime: address.startTime,
     };
     // Resuming a run that has its open question (or is finished) changes nothing: it is read as
-    // it stands. The run's address never changes and its steps come in one statement.
-    const found = await store.findRun(this.db, key);
+    // it stands, the run with its steps in one statement.
+    const found = await store.runWithSteps(this.db, key);
     if (found) {
-      const steps = await store.runSteps(this.db, found.id);
-      const state = this.replay(card, level, found, steps);
+      const { run, steps } = found;
+      const state = this.replay(card, level, run, steps);
       if (state.open !== null || state.finished)
-        return this.runList(this.db, userId, found, card, level, steps);
+        return this.runList(this.db, userId, run, card, level, steps);
     }
     const place = { book: key.book, chapter: key.chapter, unit: key.unit, card: key.card };
     return this.writes.run(async (trx) => {
