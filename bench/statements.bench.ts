@@ -112,7 +112,10 @@ try {
       `  ${label.padEnd(40)} ${String(r.statements.length).padStart(3)} (${reads} reads; ${r.prepared} prepared anew)`,
     );
   }
-  console.log("\nPOST /practice/answer (wrong answer), in order:");
+  console.log(
+    "\nPOST /practice/answer (wrong answer), in order (on SQLite the answers that arrive together share\n" +
+      "one BEGIN IMMEDIATE … COMMIT, each in its own SAVEPOINT):",
+  );
   for (const s of answer.statements) console.log(`    ${short(s)}`);
 
   console.log("\nthe boards' queries, as SQLite plans them (1000 students, 5·10⁴ answers):");

@@ -160,6 +160,27 @@ export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> 
   return rows[0] ? toRun(rows[0]) : undefined;
 }
 
+/** A run joined with its answers (none: one row with null answer columns). */
+function joinedSteps(db: Db) {
+  return db
+    .selectFrom("practice_run as r")
+    .leftJoin("practice_answer as a", "a.run_id", "r.id")
+    .selectAll("r")
+    .select([
+      "a.id as a_id",
+      "a.seq as a_seq",
+      "a.question_id as a_question_id",
+      "a.point_id as a_point_id",
+      "a.answer as a_answer",
+      "a.verdict as a_verdict",
+      "a.answered_at as a_answered_at",
+      "a.seed as a_seed",
+      "a.server_judged as a_server_judged",
+      "a.blank_results as a_blank_results",
+      "a.idempotency_key as a_idempotency_key",
+    ]);
+}
+
 const runWithStepsQuery = precompiled(
   (
     db,
@@ -172,23 +193,7 @@ const runWithStepsQuery = precompiled(
     level: string,
     startTime: number,
   ) =>
-    db
-      .selectFrom("practice_run as r")
-      .leftJoin("practice_answer as a", "a.run_id", "r.id")
-      .selectAll("r")
-      .select([
-        "a.id as a_id",
-        "a.seq as a_seq",
-        "a.question_id as a_question_id",
-        "a.point_id as a_point_id",
-        "a.answer as a_answer",
-        "a.verdict as a_verdict",
-        "a.answered_at as a_answered_at",
-        "a.seed as a_seed",
-        "a.server_judged as a_server_judged",
-        "a.blank_results as a_blank_results",
-        "a.idempotency_key as a_idempotency_key",
-      ])
+    joinedSteps(db)
       .where("r.user_id", "=", userId)
       .where("r.subject", "=", subject)
       .where("r.book", "=", book)
@@ -201,22 +206,22 @@ const runWithStepsQuery = precompiled(
       .orderBy("a.seq"),
 );
 
-/** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
-export async function runWithSteps(
-  db: Db,
-  key: RunKey,
-): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
-  const { rows } = await runWithStepsQuery(
-    db,
-    key.userId,
-    key.subject,
-    key.book,
-    key.chapter,
-    key.unit,
-    key.card,
-    key.level,
-    key.startTime,
-  );
+type JoinedRow = Selectable<PracticeRunTable> & {
+  a_id: number | null;
+  a_seq: number | null;
+  a_question_id: string | null;
+  a_point_id: string | null;
+  a_answer: string | null;
+  a_verdict: number | null;
+  a_answered_at: number | null;
+  a_seed: number | null;
+  a_server_judged: number | null;
+  a_blank_results: string | null;
+  a_idempotency_key: string | null;
+};
+
+/** The run of the first row with its steps, from rows of a run joined with its answers. */
+function runOfJoined(rows: readonly JoinedRow[]): { run: RunRow; steps: AnswerRow[] } | undefined {
   const first = rows[0];
   if (!first) return undefined;
   const steps: AnswerRow[] = [];
@@ -238,6 +243,39 @@ export async function runWithSteps(
     });
   }
   return { run: toRun(first), steps };
+}
+
+/** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
+export async function runWithSteps(
+  db: Db,
+  key: RunKey,
+): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+  const { rows } = await runWithStepsQuery(
+    db,
+    key.userId,
+    key.subject,
+    key.book,
+    key.chapter,
+    key.unit,
+    key.card,
+    key.level,
+    key.startTime,
+  );
+  return runOfJoined(rows as JoinedRow[]);
+}
+
+const runByIdWithStepsQuery = precompiled((db, runId: number, userId: number) =>
+  joinedSteps(db).where("r.id", "=", runId).where("r.user_id", "=", userId).orderBy("a.seq"),
+);
+
+/** The student's run of this id with its steps in order (as runById and runSteps), in one statement. */
+export async function runByIdWithSteps(
+  db: Db,
+  userId: number,
+  runId: number,
+): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+  const { rows } = await runByIdWithStepsQuery(db, runId, userId);
+  return runOfJoined(rows as JoinedRow[]);
 }
 
 const runByIdQuery = precompiled((db, runId: number, userId: number) =>

@@ -345,9 +345,10 @@ export class PracticeService {
     runId: number,
     input: AnswerReport,
   ): Promise<AnswerOutcome> {
-    const run = await store.runById(trx, userId, runId);
+    const found = await store.runByIdWithSteps(trx, userId, runId);
+    const run = found?.run;
     const card = run && this.content.card(run.book, run.chapter, run.unit, run.card);
-    let steps = run && card ? await store.runSteps(trx, run.id) : [];
+    let steps = found?.steps ?? [];
     const step = steps.find((s) => s.questionId === question.id);
     if (!run || !card || !step) {
       const earlier = await this.earlierByKey(trx, userId, input);
@@ -380,7 +381,10 @@ export class PracticeService {
     const state = this.replay(card, level, run, steps);
     if (!state.finished) steps = await this.handOut(trx, userId, run, card, level, state, steps, now);
     const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
-    await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
+    // The run's own progress is stored when it moves (its other figures are the steps).
+    if (state.done !== run.donePoints || state.finished !== run.finished) {
+      await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
+    }
     await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
     if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
     return this.runOutcome(trx, userId, run, card, level, steps, question.id);
