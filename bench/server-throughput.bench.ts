@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getContent } from "../server/src/content/loader.js";
+import { rightAnswer, type ServedRecord } from "../server/test/bankAnswers.js";
 import { type BareRoute, startBareServer } from "./lib/bareServer.js";
 import { type Compared, compare, LoadGenerator } from "./lib/load.js";
 import type { LoadSpec } from "./lib/loadWorker.js";
@@ -23,6 +24,12 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const STUDENTS = 1000;
+/** BENCH_ONLY: only the figures whose label holds one of these comma-separated parts. */
+const ONLY = (process.env.BENCH_ONLY ?? "")
+  .split(",")
+  .map((s) => s.trim())
+  .filter(Boolean);
+const wanted = (label: string) => ONLY.length === 0 || ONLY.some((part) => label.includes(part));
 
 const dir = mkdtempSync(join(tmpdir(), "qinghe-bench-"));
 const file = join(dir, "bench.sqlite");
@@ -68,18 +75,22 @@ async function call(method: string, path: string, cookie: string, body?: unknown
   return { text, json: JSON.parse(text), type: res.headers.get("content-type") ?? "application/json" };
 }
 
-/** Answers a run's open question right (choice: the key; otherwise the student's own verdict). */
-async function answerOpen(cookie: string, list: { runId: number; questions: Record<string, string>[] }) {
+/** Answers a run's open question right (the key from the bank: served records carry none). */
+async function answerOpen(cookie: string, list: { runId: number; questions: ServedRecord[] }) {
   const q = list.questions.at(-1)!;
-  const choice = q.quesType === "单选题" || q.quesType === "多选题";
   return call("POST", "/practice/answer", cookie, {
     runId: list.runId,
     questionID: q.questionID,
-    ...(choice ? { answer: q.quesAnswer } : { verdict: "true" }),
+    ...rightAnswer(content, q),
   });
 }
 
 const results: { label: string; c: Compared; budget: number; note?: string }[] = [];
+
+/** Measures one figure, when BENCH_ONLY asks for it, and prints it. */
+async function figure(label: string, measure: () => Promise<Compared>, budget: number, against?: string) {
+  if (wanted(label)) print(label, await measure(), budget, against);
+}
 
 function print(label: string, c: Compared, budget: number, against = "bare route") {
   const fmt = (m: Compared["app"]) =>
@@ -151,6 +162,8 @@ try {
     { method: "POST", path: "/practice/answer", contentType: answer.type, body: answer.text },
   ];
   bare = await startBareServer(routes);
+  const appOrigin = server.origin;
+  const bareOrigin = bare.origin;
   const spec = (origin: string, path: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
     url: `${origin}${path}`,
     connections: CONNECTIONS,
@@ -162,57 +175,64 @@ try {
       `server as \`npm start\` runs it (request log on)\n`,
   );
 
-  print(
+  await figure(
     `GET /favorites, signed in (${favorites.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, "/favorites", { cookies: [fav] }),
-      bare: spec(bare.origin, "/favorites"),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(appOrigin, "/favorites", { cookies: [fav] }),
+        bare: spec(bareOrigin, "/favorites"),
+        rounds: ROUNDS,
+      }),
     0.6,
   );
 
-  silent = await startServer({ databaseFile: file, env: { LOG_LEVEL: "silent" } });
-  print(
+  await figure(
     "GET /favorites, request log on against the same server with it off",
-    await compare(load, {
-      app: spec(server.origin, "/favorites", { cookies: [fav] }),
-      bare: spec(silent.origin, "/favorites", { cookies: [fav] }),
-      rounds: ROUNDS,
-    }),
+    async () => {
+      silent = await startServer({ databaseFile: file, env: { LOG_LEVEL: "silent" } });
+      const c = await compare(load, {
+        app: spec(appOrigin, "/favorites", { cookies: [fav] }),
+        bare: spec(silent.origin, "/favorites", { cookies: [fav] }),
+        rounds: ROUNDS,
+      });
+      await silent.stop();
+      silent = undefined;
+      return c;
+    },
     0.8,
     "log off",
   );
-  await silent.stop();
-  silent = undefined;
 
-  print(
+  await figure(
     `GET /rankingList, ${STUDENTS} students (${ranking.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, "/rankingList", { cookies: [cookieOf(4)] }),
-      bare: spec(bare.origin, "/rankingList"),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(appOrigin, "/rankingList", { cookies: [cookieOf(4)] }),
+        bare: spec(bareOrigin, "/rankingList"),
+        rounds: ROUNDS,
+      }),
     0.3,
   );
 
-  print(
+  await figure(
     `GET /getPracticeRecords (${records.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, "/getPracticeRecords", { cookies: [rec] }),
-      bare: spec(bare.origin, "/getPracticeRecords"),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(appOrigin, "/getPracticeRecords", { cookies: [rec] }),
+        bare: spec(bareOrigin, "/getPracticeRecords"),
+        rounds: ROUNDS,
+      }),
     0.25,
   );
 
-  print(
+  await figure(
     `GET /practice resuming a run with two answers (${resume.text.length} bytes)`,
-    await compare(load, {
-      app: spec(server.origin, resumeAddress, { cookies: [resumeCookie] }),
-      bare: spec(bare.origin, resumeAddress),
-      rounds: ROUNDS,
-    }),
+    () =>
+      compare(load, {
+        app: spec(appOrigin, resumeAddress, { cookies: [resumeCookie] }),
+        bare: spec(bareOrigin, resumeAddress),
+        rounds: ROUNDS,
+      }),
     0.25,
   );
 
@@ -220,20 +240,22 @@ try {
   const target = 6000;
   const topUp = async () => {
     const open = await load.openCount();
-    if (open < target) await load.openRuns(server!.origin, answering, addresses, target - open);
+    if (open < target) await load.openRuns(appOrigin, answering, addresses, target - open);
   };
-  await topUp();
-  print(
+  await figure(
     `POST /practice/answer, the open question of one of many runs of ${answering.length} students`,
-    await compare(load, {
-      app: spec(server.origin, "/practice/answer", { flow: "answers" }),
-      bare: spec(bare.origin, "/practice/answer", {
-        method: "POST",
-        body: JSON.stringify({ runId: 1, questionID: "x", answer: "A" }),
-      }),
-      rounds: ROUNDS,
-      between: topUp,
-    }),
+    async () => {
+      await topUp();
+      return compare(load, {
+        app: spec(appOrigin, "/practice/answer", { flow: "answers" }),
+        bare: spec(bareOrigin, "/practice/answer", {
+          method: "POST",
+          body: JSON.stringify({ runId: 1, questionID: "x", answer: "A" }),
+        }),
+        rounds: ROUNDS,
+        between: topUp,
+      });
+    },
     0.25,
   );
 

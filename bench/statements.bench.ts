@@ -1,6 +1,6 @@
 /*
- * What the database does per request: every SQL statement SQLite is asked to prepare while one
- * request runs (the query builder prepares each query afresh), counted per route, with the
+ * What the database does per request: every SQL statement run while one request runs, counted
+ * per route with those SQLite had to prepare anew (the server keeps prepared statements), the
  * answer path's statements listed, and SQLite's plan for the leader boards' queries.
  * No budget: the figures tell where the time of the throughput figures goes.
  */
@@ -11,8 +11,10 @@ import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import { buildApp } from "../server/src/app.js";
 import { getContent } from "../server/src/content/loader.js";
+import { reuseStatements } from "../server/src/db/database.js";
 import type { Database } from "../server/src/db/schema.js";
 import { loadSettings } from "../server/src/settings.js";
+import { rightAnswer, wrongAnswer } from "../server/test/bankAnswers.js";
 import { cookieOf, migrated, seedAnswers, seedStudents } from "./lib/seed.js";
 
 const dir = mkdtempSync(join(tmpdir(), "qinghe-statements-"));
@@ -21,17 +23,25 @@ await migrated(file);
 seedStudents(file, 1000, 10);
 await seedAnswers(file, 1000, 50_000);
 
-// The connection the server would open (same pragmas), with its statement preparation counted.
+// The connection the server would open (same pragmas, statements reused), with the statements
+// it runs and those it prepares counted.
 const sqlite = new SQLite(file);
 sqlite.pragma("journal_mode = WAL");
 sqlite.pragma("synchronous = FULL");
 sqlite.pragma("foreign_keys = ON");
 sqlite.pragma("busy_timeout = 5000");
 let log: string[] | undefined;
+let fresh = 0;
 const prepare = sqlite.prepare.bind(sqlite);
 sqlite.prepare = ((source: string) => {
-  log?.push(source);
+  fresh++;
   return prepare(source);
+}) as typeof sqlite.prepare;
+reuseStatements(sqlite);
+const reused = sqlite.prepare.bind(sqlite);
+sqlite.prepare = ((source: string) => {
+  log?.push(source);
+  return reused(source);
 }) as typeof sqlite.prepare;
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 const app = await buildApp(
@@ -41,6 +51,7 @@ const app = await buildApp(
 
 async function counted(method: "GET" | "POST", url: string, cookie: string, body?: unknown) {
   log = [];
+  fresh = 0;
   const res = await app.inject({
     method,
     url,
@@ -48,9 +59,10 @@ async function counted(method: "GET" | "POST", url: string, cookie: string, body
     payload: body ? JSON.stringify(body) : undefined,
   });
   const statements = log;
+  const prepared = fresh;
   log = undefined;
   if (res.statusCode !== 200) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return { statements, json: res.json() };
+  return { statements, prepared, json: res.json() };
 }
 
 const short = (sql: string) => sql.replace(/\s+/g, " ").replace(/"/g, "").slice(0, 110);
@@ -68,8 +80,7 @@ try {
   const cookie = cookieOf(1);
   const open = await counted("GET", address, cookie);
   const q = open.json.questions.at(-1);
-  const choice = q.quesType === "单选题" || q.quesType === "多选题";
-  const wrong = choice ? { answer: q.quesAnswer === "A" ? "B" : "A" } : { verdict: "false" };
+  const wrong = wrongAnswer(q);
   const answer = await counted("POST", "/practice/answer", cookie, {
     runId: open.json.runId,
     questionID: q.questionID,
@@ -79,16 +90,14 @@ try {
   const right = await counted("POST", "/practice/answer", cookie, {
     runId: open.json.runId,
     questionID: next.questionID,
-    ...(next.quesType === "单选题" || next.quesType === "多选题"
-      ? { answer: next.quesAnswer }
-      : { verdict: "true" }),
+    ...rightAnswer(content, next),
   });
   const resume = await counted("GET", address, cookie);
   const records = await counted("GET", "/getPracticeRecords", cookie);
   const favorites = await counted("GET", "/favorites", cookie);
   const ranking = await counted("GET", "/rankingList", cookie);
 
-  console.log("statements prepared per request (each query prepared afresh, none reused):");
+  console.log("statements run per request (reads; prepared anew, the rest reused):");
   for (const [label, r] of [
     ["GET /practice, opening a run", open],
     ["POST /practice/answer, a wrong answer", answer],
@@ -99,9 +108,14 @@ try {
     ["GET /rankingList, 1000 students", ranking],
   ] as const) {
     const reads = r.statements.filter((s) => /^\s*select/i.test(s)).length;
-    console.log(`  ${label.padEnd(40)} ${String(r.statements.length).padStart(3)} (${reads} reads)`);
+    console.log(
+      `  ${label.padEnd(40)} ${String(r.statements.length).padStart(3)} (${reads} reads; ${r.prepared} prepared anew)`,
+    );
   }
-  console.log("\nPOST /practice/answer (wrong answer), in order:");
+  console.log(
+    "\nPOST /practice/answer (wrong answer), in order (on SQLite the answers that arrive together share\n" +
+      "one BEGIN IMMEDIATE … COMMIT, each in its own SAVEPOINT):",
+  );
   for (const s of answer.statements) console.log(`    ${short(s)}`);
 
   console.log("\nthe boards' queries, as SQLite plans them (1000 students, 5·10⁴ answers):");

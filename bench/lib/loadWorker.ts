@@ -9,6 +9,8 @@
  * - "openRuns": opens practice runs for the answer flow (outside any measurement).
  */
 import autocannon from "autocannon";
+import { getContent } from "../../server/src/content/loader.js";
+import { rightAnswer, type ServedRecord, wrongAnswer } from "../../server/test/bankAnswers.js";
 
 export interface LoadSpec {
   url: string;
@@ -34,11 +36,7 @@ export interface LoadResult {
   starved?: number;
 }
 
-interface Open {
-  questionID: string;
-  quesType: string;
-  quesAnswer: string;
-}
+type Open = ServedRecord;
 
 interface Run {
   cookie: string;
@@ -58,17 +56,18 @@ function openOf(list: { runId?: number; finished?: boolean; questions: (Open & {
   return last && last.verdict === undefined ? last : null;
 }
 
+/** The served records carry no keys: right answers come from the question bank. */
+const content = getContent();
+
 function answerBody(run: Run): string {
   const q = run.open!;
   run.answers++;
   const right = run.answers % 3 !== 0;
-  const body: Record<string, unknown> = { runId: run.runId, questionID: q.questionID };
-  if (q.quesType === "单选题" || q.quesType === "多选题") {
-    body.answer = right ? q.quesAnswer : q.quesAnswer === "A" ? "B" : "A";
-  } else {
-    body.verdict = right ? "true" : "false";
-  }
-  return JSON.stringify(body);
+  return JSON.stringify({
+    runId: run.runId,
+    questionID: q.questionID,
+    ...(right ? rightAnswer(content, q) : wrongAnswer(q)),
+  });
 }
 
 async function resync(origin: string, run: Run): Promise<void> {

@@ -173,8 +173,10 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "请求的内容不存在" }));
 
-  app.addHook("onRequest", async (_request, reply) => {
+  // Hooks that every request runs are plain callbacks: no promise per request.
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    done();
   });
   await registerCors(app, settings.appOrigins);
 

@@ -1,73 +1,24 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openDatabase } from "../src/db/database.js";
-import type { DatabaseSetting } from "../src/settings.js";
 import { burst, HttpClient, newPhone, projectDatabase, tally } from "./helpers.js";
+import { type ServerNode, startNode, stopNode } from "./serverProcess.js";
 
 // Two real server processes (server/src/main.ts, each on its own port) on one database: the
 // project's PostgreSQL database in `server-pg`, one SQLite file in `server`. What defends an
 // account lives in the database, so both processes enforce it together.
 
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
-
-interface Node {
-  base: string;
-  process: ChildProcess;
-}
-
-/** Starts main.ts on a port of its own choosing; resolves once it says where it listens. */
-function startNode(database: DatabaseSetting, credentialKey: string): Promise<Node> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATABASE_URL: database.kind === "postgres" ? database.url : database.file,
-      DEV_STAND_INS: "1",
-      CREDENTIAL_KEY: credentialKey,
-      STATIC_DIRS: "",
-      LOG_LEVEL: "warn",
-      LIMIT_CAPTCHA_PER_PHONE_PER_DAY: "3",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout?.on("data", (chunk) => {
-      out += String(chunk);
-      const m = /is running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, process: child });
-    });
-    child.stderr?.on("data", (chunk) => {
-      err += String(chunk);
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${out}\n${err}`)));
-  });
-}
-
-function stopNode(node: Node | undefined): Promise<void> {
-  const child = node?.process;
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
 let database: Awaited<ReturnType<typeof projectDatabase>>;
-let a: Node | undefined;
-let b: Node | undefined;
+let a: ServerNode | undefined;
+let b: ServerNode | undefined;
 
 beforeAll(async () => {
   database = await projectDatabase();
   const key = randomBytes(32).toString("hex");
   // One after the other: the first migrates the new database.
-  a = await startNode(database.setting, key);
-  b = await startNode(database.setting, key);
+  const env = { LIMIT_CAPTCHA_PER_PHONE_PER_DAY: "3" };
+  a = await startNode(database.setting, key, env);
+  b = await startNode(database.setting, key, env);
 }, 120_000);
 
 afterAll(async () => {

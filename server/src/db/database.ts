@@ -26,25 +26,88 @@ function createOwnerOnly(file: string): void {
   }
 }
 
+/** Statements kept prepared per connection; the server's queries are far fewer than this. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Keeps the statements the query builder asks SQLite to prepare, by SQL text, so that each is
+ * parsed and planned once and then reused with new values (the least recently used goes when
+ * more are kept than `size`). Kysely runs a statement to its end before it prepares the next
+ * one (it never streams here), so a statement is never busy when it is handed out again.
+ */
+export function reuseStatements(sqlite: SQLite.Database, size = STATEMENTS_KEPT): SQLite.Database {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const kept = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) {
+      kept.delete(source);
+    } else {
+      statement = prepare(source);
+      if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
+  return sqlite;
+}
+
+/**
+ * A pool whose clients run every query with values as a named prepared statement: PostgreSQL
+ * parses and plans it once per connection and later runs need no Parse step. Names are given
+ * to the first STATEMENTS_KEPT texts (the server's own queries); any further ones run unnamed,
+ * so a connection never keeps an unbounded number of statements.
+ */
+function preparingPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < STATEMENTS_KEPT) {
+      name = `q${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  pool.on("connect", (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    // biome-ignore lint/suspicious/noExplicitAny: pg's query has many overloads; only (text, values) is changed
+    (client as any).query = (...args: unknown[]) => {
+      const [text, values] = args;
+      if (typeof text === "string" && Array.isArray(values) && values.length > 0 && args.length === 2) {
+        const name = nameOf(text);
+        if (name) return query({ name, text, values });
+      }
+      return query(...args);
+    };
+  });
+  return pool;
+}
+
+/** A SQLite connection as the server uses it: WAL, synchronous FULL, foreign keys, statements reused. */
+export function openSqlite(file: string): SQLite.Database {
+  if (file !== ":memory:") createOwnerOnly(file);
+  const sqlite = new SQLite(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return reuseStatements(sqlite);
+}
+
 /** Opens the database of the settings: SQLite (WAL, synchronous FULL) or PostgreSQL. */
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "postgres") {
     // int8 columns (millisecond times, counts) fit in a double; read them as numbers.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
+    const pool = preparingPool(setting.url);
     // An idle connection that the database ends (a restart, a failover, a dropped test database)
     // is thrown away by the pool, which opens a new one when it needs one. Without a listener the
     // pool's error event would end the whole process.
     pool.on("error", () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  if (setting.file !== ":memory:") createOwnerOnly(setting.file);
-  const sqlite = new SQLite(setting.file);
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(setting.file) }) });
 }
 
 /** True when db talks to PostgreSQL (some column types differ). */

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "./database.js";
+import { precompiled } from "./precompiled.js";
 
 export interface FolderRow {
   id: number;
@@ -9,9 +10,8 @@ export interface FolderRow {
   quesNum: number;
 }
 
-/** The student's folders in creation order, each with its number of questions. */
-export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> {
-  const rows = await db
+const foldersQuery = precompiled((db, userId: number) =>
+  db
     .selectFrom("favorite_folders as f")
     .leftJoin("favorite_items as i", "i.folder_id", "f.id")
     .select((eb) => [
@@ -24,8 +24,12 @@ export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> 
     .where("f.user_id", "=", userId)
     .groupBy(["f.id", "f.name", "f.description", "f.created_at"])
     .orderBy("f.created_at")
-    .orderBy("f.id")
-    .execute();
+    .orderBy("f.id"),
+);
+
+/** The student's folders in creation order, each with its number of questions. */
+export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> {
+  const { rows } = await foldersQuery(db, userId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -187,15 +191,18 @@ export async function folderQuestionIds(
   return rows.map((r) => r.question_id);
 }
 
-/** For every question the student has filed: question id → the name of the folder holding it. */
-export async function questionFolders(db: Db, userId: number): Promise<Map<string, string>> {
-  const rows = await db
+const filedQuery = precompiled((db, userId: number) =>
+  db
     .selectFrom("favorite_items as i")
     .innerJoin("favorite_folders as f", "f.id", "i.folder_id")
     .select(["i.question_id", "f.name"])
     .where("f.user_id", "=", userId)
-    .orderBy("i.created_at")
-    .execute();
+    .orderBy("i.created_at"),
+);
+
+/** For every question the student has filed: question id → the name of the folder holding it. */
+export async function questionFolders(db: Db, userId: number): Promise<Map<string, string>> {
+  const { rows } = await filedQuery(db, userId);
   const map = new Map<string, string>();
   for (const r of rows) if (!map.has(r.question_id)) map.set(r.question_id, r.name);
   return map;

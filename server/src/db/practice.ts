@@ -1,6 +1,7 @@
-import type { Selectable } from "kysely";
+import type { QueryResult, Selectable } from "kysely";
 import type { Db } from "./database.js";
 import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
+import { precompiled } from "./precompiled.js";
 
 // Rows come back as the tables declare them on both dialects: SQLite reads integers as numbers,
 // and openDatabase has PostgreSQL read int8 (the bigint columns, counts) as numbers too.
@@ -115,35 +116,187 @@ function toAnswer(r: Selectable<PracticeAnswerTable>): AnswerRow {
   };
 }
 
+// The queries of the practice paths that run on every request are built once (see precompiled).
+
+const runQuery = precompiled(
+  (
+    db,
+    userId: number,
+    subject: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    level: string,
+    startTime: number,
+  ) =>
+    db
+      .selectFrom("practice_run")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("subject", "=", subject)
+      .where("book", "=", book)
+      .where("chapter", "=", chapter)
+      .where("unit", "=", unit)
+      .where("card", "=", card)
+      .where("level", "=", level)
+      .where("start_time", "=", startTime)
+      .orderBy("id", "desc")
+      .limit(1),
+);
+
 export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> {
-  const row = await db
-    .selectFrom("practice_run")
-    .selectAll()
-    .where("user_id", "=", key.userId)
-    .where("subject", "=", key.subject)
-    .where("book", "=", key.book)
-    .where("chapter", "=", key.chapter)
-    .where("unit", "=", key.unit)
-    .where("card", "=", key.card)
-    .where("level", "=", key.level)
-    .where("start_time", "=", key.startTime)
-    .orderBy("id", "desc")
-    .executeTakeFirst();
-  return row ? toRun(row) : undefined;
+  const { rows } = await runQuery(
+    db,
+    key.userId,
+    key.subject,
+    key.book,
+    key.chapter,
+    key.unit,
+    key.card,
+    key.level,
+    key.startTime,
+  );
+  return rows[0] ? toRun(rows[0]) : undefined;
 }
+
+/** A run joined with its answers (none: one row with null answer columns). */
+function joinedSteps(db: Db) {
+  return db
+    .selectFrom("practice_run as r")
+    .leftJoin("practice_answer as a", "a.run_id", "r.id")
+    .selectAll("r")
+    .select([
+      "a.id as a_id",
+      "a.seq as a_seq",
+      "a.question_id as a_question_id",
+      "a.point_id as a_point_id",
+      "a.answer as a_answer",
+      "a.verdict as a_verdict",
+      "a.answered_at as a_answered_at",
+      "a.seed as a_seed",
+      "a.server_judged as a_server_judged",
+      "a.blank_results as a_blank_results",
+      "a.idempotency_key as a_idempotency_key",
+    ]);
+}
+
+const runWithStepsQuery = precompiled(
+  (
+    db,
+    userId: number,
+    subject: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    level: string,
+    startTime: number,
+  ) =>
+    joinedSteps(db)
+      .where("r.user_id", "=", userId)
+      .where("r.subject", "=", subject)
+      .where("r.book", "=", book)
+      .where("r.chapter", "=", chapter)
+      .where("r.unit", "=", unit)
+      .where("r.card", "=", card)
+      .where("r.level", "=", level)
+      .where("r.start_time", "=", startTime)
+      .orderBy("r.id", "desc")
+      .orderBy("a.seq"),
+);
+
+type JoinedRow = Selectable<PracticeRunTable> & {
+  a_id: number | null;
+  a_seq: number | null;
+  a_question_id: string | null;
+  a_point_id: string | null;
+  a_answer: string | null;
+  a_verdict: number | null;
+  a_answered_at: number | null;
+  a_seed: number | null;
+  a_server_judged: number | null;
+  a_blank_results: string | null;
+  a_idempotency_key: string | null;
+};
+
+/** The run of the first row with its steps, from rows of a run joined with its answers. */
+function runOfJoined(rows: readonly JoinedRow[]): { run: RunRow; steps: AnswerRow[] } | undefined {
+  const first = rows[0];
+  if (!first) return undefined;
+  const steps: AnswerRow[] = [];
+  for (const r of rows) {
+    if (r.id !== first.id || r.a_id === null) continue;
+    steps.push({
+      id: r.a_id,
+      runId: r.id,
+      seq: r.a_seq ?? 0,
+      questionId: r.a_question_id ?? "",
+      pointId: r.a_point_id ?? "",
+      answer: r.a_answer,
+      right: r.a_verdict === null ? null : r.a_verdict === 1,
+      answeredAt: r.a_answered_at,
+      seed: r.a_seed,
+      serverJudged: r.a_server_judged === 1,
+      blankResults: blankResultsOf(r.a_blank_results),
+      idempotencyKey: r.a_idempotency_key,
+    });
+  }
+  return { run: toRun(first), steps };
+}
+
+/** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
+export async function runWithSteps(
+  db: Db,
+  key: RunKey,
+): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+  const { rows } = await runWithStepsQuery(
+    db,
+    key.userId,
+    key.subject,
+    key.book,
+    key.chapter,
+    key.unit,
+    key.card,
+    key.level,
+    key.startTime,
+  );
+  return runOfJoined(rows as JoinedRow[]);
+}
+
+const runByIdWithStepsQuery = precompiled((db, runId: number, userId: number) =>
+  joinedSteps(db).where("r.id", "=", runId).where("r.user_id", "=", userId).orderBy("a.seq"),
+);
+
+/** The student's run of this id with its steps in order (as runById and runSteps), in one statement. */
+export async function runByIdWithSteps(
+  db: Db,
+  userId: number,
+  runId: number,
+): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+  const { rows } = await runByIdWithStepsQuery(db, runId, userId);
+  return runOfJoined(rows as JoinedRow[]);
+}
+
+const runByIdQuery = precompiled((db, runId: number, userId: number) =>
+  db.selectFrom("practice_run").selectAll().where("id", "=", runId).where("user_id", "=", userId),
+);
 
 export async function runById(db: Db, userId: number, runId: number): Promise<RunRow | undefined> {
-  const row = await db
-    .selectFrom("practice_run")
-    .selectAll()
-    .where("id", "=", runId)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return row ? toRun(row) : undefined;
+  const { rows } = await runByIdQuery(db, runId, userId);
+  return rows[0] ? toRun(rows[0]) : undefined;
 }
 
-/** Inserts the run of a practice address; when another request just did, that run is returned. */
-export async function insertRun(db: Db, key: RunKey, startPoint: number, now: number): Promise<RunRow> {
+/**
+ * Inserts the run of a practice address; when another request just did, that run is returned
+ * (`created` false).
+ */
+export async function insertRun(
+  db: Db,
+  key: RunKey,
+  startPoint: number,
+  now: number,
+): Promise<{ run: RunRow; created: boolean }> {
   const row = await db
     .insertInto("practice_run")
     .values({
@@ -168,11 +321,18 @@ export async function insertRun(db: Db, key: RunKey, startPoint: number, now: nu
     )
     .returningAll()
     .executeTakeFirst();
-  if (row) return toRun(row);
+  if (row) return { run: toRun(row), created: true };
   const existing = await findRun(db, key);
   if (!existing) throw new Error("practice run vanished after a conflicting insert");
-  return existing;
+  return { run: existing, created: false };
 }
+
+const progressUpdate = precompiled((db, runId: number, donePoints: number, finished: number, now: number) =>
+  db
+    .updateTable("practice_run")
+    .set({ done_points: donePoints, finished, updated_at: now })
+    .where("id", "=", runId),
+);
 
 export async function updateRunProgress(
   db: Db,
@@ -181,21 +341,15 @@ export async function updateRunProgress(
   finished: boolean,
   now: number,
 ): Promise<void> {
-  await db
-    .updateTable("practice_run")
-    .set({ done_points: donePoints, finished: finished ? 1 : 0, updated_at: now })
-    .where("id", "=", runId)
-    .execute();
+  await progressUpdate(db, runId, donePoints, finished ? 1 : 0, now);
 }
 
+const stepsQuery = precompiled((db, runId: number) =>
+  db.selectFrom("practice_answer").selectAll().where("run_id", "=", runId).orderBy("seq"),
+);
+
 export async function runSteps(db: Db, runId: number): Promise<AnswerRow[]> {
-  const rows = await db
-    .selectFrom("practice_answer")
-    .selectAll()
-    .where("run_id", "=", runId)
-    .orderBy("seq")
-    .execute();
-  return rows.map(toAnswer);
+  return (await stepsQuery(db, runId)).rows.map(toAnswer);
 }
 
 export interface AnswerPlace {
@@ -207,9 +361,48 @@ export interface AnswerPlace {
   unit: string;
 }
 
+const servedInsert = precompiled(
+  (
+    db,
+    userId: number,
+    runId: number,
+    seq: number,
+    questionId: string,
+    pointId: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    now: number,
+    seed: number | null,
+  ) =>
+    db
+      .insertInto("practice_answer")
+      .values({
+        user_id: userId,
+        run_id: runId,
+        seq,
+        question_id: questionId,
+        point_id: pointId,
+        book,
+        chapter,
+        unit,
+        answer: null,
+        verdict: null,
+        served_at: now,
+        answered_at: null,
+        day: null,
+        seed,
+        server_judged: null,
+        blank_results: null,
+        idempotency_key: null,
+      })
+      .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
+      .returning("id"),
+);
+
 /**
- * Hands a question out in a run (unanswered) at place `seq`; false when another request has just
- * handed out a question at that place (the run then keeps that one).
+ * Hands a question out in a run (unanswered) at place `seq`: the step as stored, or undefined
+ * when another request has just handed out a question at that place (the run keeps that one).
  */
 export async function insertServed(
   db: Db,
@@ -218,32 +411,37 @@ export async function insertServed(
   place: AnswerPlace,
   seed: number | null,
   now: number,
-): Promise<boolean> {
-  const row = await db
-    .insertInto("practice_answer")
-    .values({
-      user_id: place.userId,
-      run_id: runId,
+): Promise<AnswerRow | undefined> {
+  const row = (
+    await servedInsert(
+      db,
+      place.userId,
+      runId,
       seq,
-      question_id: place.questionId,
-      point_id: place.pointId,
-      book: place.book,
-      chapter: place.chapter,
-      unit: place.unit,
-      answer: null,
-      verdict: null,
-      served_at: now,
-      answered_at: null,
-      day: null,
+      place.questionId,
+      place.pointId,
+      place.book,
+      place.chapter,
+      place.unit,
+      now,
       seed,
-      server_judged: null,
-      blank_results: null,
-      idempotency_key: null,
-    })
-    .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  return row !== undefined;
+    )
+  ).rows[0];
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    runId,
+    seq,
+    questionId: place.questionId,
+    pointId: place.pointId,
+    answer: null,
+    right: null,
+    answeredAt: null,
+    seed,
+    serverJudged: false,
+    blankResults: null,
+    idempotencyKey: null,
+  };
 }
 
 const storedFields = (given: GivenAnswer) => ({
@@ -254,21 +452,66 @@ const storedFields = (given: GivenAnswer) => ({
   idempotency_key: given.idempotencyKey,
 });
 
-/** Records the answer to a run's handed-out question; false when it was answered already. */
+const answerUpdate = precompiled(
+  (
+    db,
+    id: number,
+    answer: string | null,
+    verdict: number,
+    serverJudged: number,
+    blankResults: string | null,
+    idempotencyKey: string | null,
+    now: number,
+    day: number,
+  ) =>
+    db
+      .updateTable("practice_answer")
+      .set({
+        answer,
+        verdict,
+        server_judged: serverJudged,
+        blank_results: blankResults,
+        idempotency_key: idempotencyKey,
+        answered_at: now,
+        day,
+      })
+      .where("id", "=", id)
+      .where("verdict", "is", null),
+);
+
+/**
+ * Records the answer to a run's handed-out question; false when it was answered already. The
+ * step read before is brought up to date when it is recorded.
+ */
 export async function answerServed(
   db: Db,
-  answerId: number,
+  step: AnswerRow,
   given: GivenAnswer,
   now: number,
   day: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("practice_answer")
-    .set({ ...storedFields(given), answered_at: now, day })
-    .where("id", "=", answerId)
-    .where("verdict", "is", null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const f = storedFields(given);
+  const result = await answerUpdate(
+    db,
+    step.id,
+    f.answer,
+    f.verdict,
+    f.server_judged,
+    f.blank_results,
+    f.idempotency_key,
+    now,
+    day,
+  );
+  if (Number(result.numAffectedRows) !== 1) return false;
+  Object.assign(step, {
+    answer: given.answer,
+    right: given.right,
+    answeredAt: now,
+    serverJudged: given.serverJudged,
+    blankResults: given.blankResults,
+    idempotencyKey: given.idempotencyKey,
+  } satisfies Partial<AnswerRow>);
+  return true;
 }
 
 /**
@@ -343,6 +586,34 @@ export async function answerByKey(db: Db, userId: number, key: string): Promise<
   return row ? toAnswer(row) : undefined;
 }
 
+type LastAnsweredQuery = (
+  db: Db,
+  userId: number,
+  ...questionIds: string[]
+) => Promise<QueryResult<{ question_id: string; last: number | null }>>;
+
+/** One query per number of questions asked about (the questions of a knowledge point). */
+const lastAnsweredQueries = new Map<number, LastAnsweredQuery>();
+
+function lastAnsweredQuery(count: number): LastAnsweredQuery {
+  let query = lastAnsweredQueries.get(count);
+  if (!query) {
+    query = precompiled(
+      (db, userId: number, ...questionIds: string[]) =>
+        db
+          .selectFrom("practice_answer")
+          .select(["question_id", (eb) => eb.fn.max("answered_at").as("last")])
+          .where("user_id", "=", userId)
+          .where("question_id", "in", questionIds)
+          .where("answered_at", "is not", null)
+          .groupBy("question_id"),
+      count + 1,
+    );
+    lastAnsweredQueries.set(count, query);
+  }
+  return query;
+}
+
 /** When the student last answered each question of a set (for choosing fresh questions). */
 export async function lastAnsweredTimes(
   db: Db,
@@ -350,16 +621,44 @@ export async function lastAnsweredTimes(
   questionIds: readonly string[],
 ): Promise<Map<string, number>> {
   if (questionIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("practice_answer")
-    .select(["question_id", (eb) => eb.fn.max("answered_at").as("last")])
-    .where("user_id", "=", userId)
-    .where("question_id", "in", [...questionIds])
-    .where("answered_at", "is not", null)
-    .groupBy("question_id")
-    .execute();
+  const { rows } = await lastAnsweredQuery(questionIds.length)(db, userId, ...questionIds);
   return new Map(rows.map((r) => [r.question_id, r.last ?? 0]));
 }
+
+const wrongUpsert = precompiled(
+  (
+    db,
+    userId: number,
+    questionId: string,
+    book: string,
+    chapter: string,
+    unit: string,
+    answer: string | null,
+    now: number,
+    seed: number | null,
+  ) =>
+    db
+      .insertInto("practice_error")
+      .values({
+        user_id: userId,
+        question_id: questionId,
+        book,
+        chapter,
+        unit,
+        wrong_count: 1,
+        last_answer: answer,
+        last_wrong_at: now,
+        last_seed: seed,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "question_id"]).doUpdateSet((eb) => ({
+          wrong_count: eb("practice_error.wrong_count", "+", 1),
+          last_answer: eb.ref("excluded.last_answer"),
+          last_wrong_at: eb.ref("excluded.last_wrong_at"),
+          last_seed: eb.ref("excluded.last_seed"),
+        })),
+      ),
+);
 
 export async function recordWrong(
   db: Db,
@@ -368,28 +667,17 @@ export async function recordWrong(
   seed: number | null,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("practice_error")
-    .values({
-      user_id: place.userId,
-      question_id: place.questionId,
-      book: place.book,
-      chapter: place.chapter,
-      unit: place.unit,
-      wrong_count: 1,
-      last_answer: answer,
-      last_wrong_at: now,
-      last_seed: seed,
-    })
-    .onConflict((oc) =>
-      oc.columns(["user_id", "question_id"]).doUpdateSet((eb) => ({
-        wrong_count: eb("practice_error.wrong_count", "+", 1),
-        last_answer: answer,
-        last_wrong_at: now,
-        last_seed: seed,
-      })),
-    )
-    .execute();
+  await wrongUpsert(
+    db,
+    place.userId,
+    place.questionId,
+    place.book,
+    place.chapter,
+    place.unit,
+    answer,
+    now,
+    seed,
+  );
 }
 
 export interface ErrorRow {
@@ -451,6 +739,28 @@ export function cardKey(book: string, chapter: string, unit: string, card: strin
   return [book, chapter, unit, card].join("\u0000");
 }
 
+const cardUpsert = precompiled(
+  (
+    db,
+    userId: number,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    isFinish: number,
+    now: number,
+  ) =>
+    db
+      .insertInto("practice_card")
+      .values({ user_id: userId, book, chapter, unit, card, is_finish: isFinish, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "book", "chapter", "unit", "card"]).doUpdateSet((eb) => ({
+          is_finish: eb.ref("excluded.is_finish"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+);
+
 export async function setCardFinished(
   db: Db,
   userId: number,
@@ -458,16 +768,31 @@ export async function setCardFinished(
   finished: boolean,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("practice_card")
-    .values({ user_id: userId, ...place, is_finish: finished ? 1 : 0, updated_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(["user_id", "book", "chapter", "unit", "card"])
-        .doUpdateSet({ is_finish: finished ? 1 : 0, updated_at: now }),
-    )
-    .execute();
+  await cardUpsert(db, userId, place.book, place.chapter, place.unit, place.card, finished ? 1 : 0, now);
 }
+
+const levelUpsert = precompiled(
+  (
+    db,
+    userId: number,
+    book: string,
+    chapter: string,
+    unit: string,
+    card: string,
+    level: string,
+    done: number,
+    now: number,
+  ) =>
+    db
+      .insertInto("practice_level")
+      .values({ user_id: userId, book, chapter, unit, card, level, done, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "book", "chapter", "unit", "card", "level"]).doUpdateSet((eb) => ({
+          done: eb.ref("excluded.done"),
+          updated_at: eb.ref("excluded.updated_at"),
+        })),
+      ),
+);
 
 export async function setLevelDone(
   db: Db,
@@ -477,15 +802,7 @@ export async function setLevelDone(
   done: number,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("practice_level")
-    .values({ user_id: userId, ...place, level, done, updated_at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(["user_id", "book", "chapter", "unit", "card", "level"])
-        .doUpdateSet({ done, updated_at: now }),
-    )
-    .execute();
+  await levelUpsert(db, userId, place.book, place.chapter, place.unit, place.card, level, done, now);
 }
 
 export async function levelDone(
@@ -538,46 +855,65 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
   return row ? row.days : 0;
 }
 
-/** The student's runs that have at least one answer, newest first. */
-export async function answeredRuns(db: Db, userId: number, limit: number): Promise<RunRow[]> {
-  const rows = await db
-    .selectFrom("practice_run")
-    .selectAll()
-    .where("user_id", "=", userId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("practice_answer")
-          .select("practice_answer.id")
-          .whereRef("practice_answer.run_id", "=", "practice_run.id")
-          .where("practice_answer.verdict", "is not", null),
-      ),
+// The runs are picked by the subquery; the join then reads their steps by run (the user's own
+// runs by index, never a scan of all answers).
+const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
+  db
+    .selectFrom("practice_run as r")
+    .innerJoin("practice_answer as a", "a.run_id", "r.id")
+    .selectAll("r")
+    .select(["a.question_id", "a.verdict"])
+    .where("r.user_id", "=", userId)
+    .where("r.id", "in", (eb) =>
+      eb
+        .selectFrom("practice_run")
+        .select("practice_run.id")
+        .where("practice_run.user_id", "=", userId)
+        .where((w) =>
+          w.exists(
+            w
+              .selectFrom("practice_answer")
+              .select("practice_answer.id")
+              .whereRef("practice_answer.run_id", "=", "practice_run.id")
+              .where("practice_answer.verdict", "is not", null),
+          ),
+        )
+        .orderBy("practice_run.start_time", "desc")
+        .orderBy("practice_run.id", "desc")
+        .limit(limit),
     )
-    .orderBy("start_time", "desc")
-    .orderBy("id", "desc")
-    .limit(limit)
-    .execute();
-  return rows.map(toRun);
+    .where("a.verdict", "is not", null)
+    .orderBy("r.start_time", "desc")
+    .orderBy("r.id", "desc")
+    .orderBy("a.seq"),
+);
+
+/** One answered step of a run: the question and whether it was answered right. */
+export interface AnsweredStep {
+  questionId: string;
+  right: boolean;
 }
 
-/** Answered steps of several runs, grouped by run, in order. */
-export async function answersOfRuns(db: Db, runIds: readonly number[]): Promise<Map<number, AnswerRow[]>> {
-  const map = new Map<number, AnswerRow[]>();
-  if (runIds.length === 0) return map;
-  const rows = await db
-    .selectFrom("practice_answer")
-    .selectAll()
-    .where("run_id", "in", [...runIds])
-    .where("verdict", "is not", null)
-    .orderBy("run_id")
-    .orderBy("seq")
-    .execute();
-  for (const r of rows.map(toAnswer)) {
-    const list = map.get(r.runId!) ?? [];
-    list.push(r);
-    map.set(r.runId!, list);
+/**
+ * The student's latest `limit` runs that have at least one answer, newest first, each with its
+ * answered steps in order (one statement).
+ */
+export async function answeredRuns(
+  db: Db,
+  userId: number,
+  limit: number,
+): Promise<{ run: RunRow; steps: AnsweredStep[] }[]> {
+  const { rows } = await answeredRunsQuery(db, userId, limit);
+  const runs: { run: RunRow; steps: AnsweredStep[] }[] = [];
+  for (const r of rows) {
+    let last = runs.at(-1);
+    if (last?.run.id !== r.id) {
+      last = { run: toRun(r), steps: [] };
+      runs.push(last);
+    }
+    last.steps.push({ questionId: r.question_id, right: r.verdict === 1 });
   }
-  return map;
+  return runs;
 }
 
 /** The run a practice record names: by position and start time (card optional), latest first. */

@@ -1,4 +1,5 @@
 import type { Db } from "./database.js";
+import { precompiled } from "./precompiled.js";
 import type { SessionsTable } from "./schema.js";
 
 export type SessionRow = SessionsTable;
@@ -7,13 +8,13 @@ export async function insertSession(db: Db, row: SessionRow): Promise<void> {
   await db.insertInto("sessions").values(row).execute();
 }
 
+// Every signed-in request looks its session up.
+const sessionQuery = precompiled((db, idHash: string, now: number) =>
+  db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).where("expires_at", ">", now),
+);
+
 export async function findSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom("sessions")
-    .selectAll()
-    .where("id_hash", "=", idHash)
-    .where("expires_at", ">", now)
-    .executeTakeFirst();
+  return (await sessionQuery(db, idHash, now)).rows[0];
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {

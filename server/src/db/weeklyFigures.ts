@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Db } from "./database.js";
+import { precompiled } from "./precompiled.js";
 
 /** One answer as the weekly figures see it; `week` is the Monday of `day` (China time). */
 export interface WeeklyAnswer {
@@ -18,23 +19,35 @@ export interface WeeklyAnswer {
  */
 export async function recordWeeklyFigures(db: Db, answer: WeeklyAnswer): Promise<void> {
   const { userId, questionId, right, day, week } = answer;
-  const newDay = await db
-    .insertInto("weekly_day")
-    .values({ user_id: userId, day })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  const days = Number(newDay.numInsertedOrUpdatedRows ?? 0n);
+  const newDay = await dayInsert(db, userId, day);
+  const days = Number(newDay.numAffectedRows ?? 0n);
   let correct = 0;
   if (right) {
-    const newRight = await db
-      .insertInto("weekly_right")
-      .values({ user_id: userId, week, question_id: questionId })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    correct = Number(newRight.numInsertedOrUpdatedRows ?? 0n);
+    const newRight = await rightInsert(db, userId, week, questionId);
+    correct = Number(newRight.numAffectedRows ?? 0n);
   }
   if (days === 0 && correct === 0) return;
-  await db
+  await figuresUpsert(db, week, correct, days, userId);
+}
+
+// An answer runs these on every request: built once (see precompiled).
+
+const dayInsert = precompiled((db, userId: number, day: number) =>
+  db
+    .insertInto("weekly_day")
+    .values({ user_id: userId, day })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const rightInsert = precompiled((db, userId: number, week: number, questionId: string) =>
+  db
+    .insertInto("weekly_right")
+    .values({ user_id: userId, week, question_id: questionId })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+const figuresUpsert = precompiled((db, week: number, correct: number, days: number, userId: number) =>
+  db
     .insertInto("weekly_figures")
     .columns(["user_id", "week", "school", "correct", "days"])
     .expression((eb) =>
@@ -54,9 +67,8 @@ export async function recordWeeklyFigures(db: Db, answer: WeeklyAnswer): Promise
         correct: eb("weekly_figures.correct", "+", eb.ref("excluded.correct")),
         days: eb("weekly_figures.days", "+", eb.ref("excluded.days")),
       })),
-    )
-    .execute();
-}
+    ),
+);
 
 /** Keeps the school copied into the figures in step with the student's profile. */
 export async function moveWeeklyFigures(db: Db, userId: number, school: string | null): Promise<void> {

@@ -21,12 +21,13 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 export const crossSiteGuard = fp(
   async (app: FastifyInstance) => {
     const origins = new Set(app.settings.appOrigins);
-    app.addHook("onRequest", async (request) => {
-      if (request.headers["sec-fetch-site"] !== "cross-site") return;
+    // A plain callback: every request runs it, and most pass at the first test.
+    app.addHook("onRequest", (request, _reply, done) => {
+      if (request.headers["sec-fetch-site"] !== "cross-site") return done();
       const origin = request.headers.origin;
-      if (origin && origins.has(origin)) return;
-      if (SAFE_METHODS.has(request.method) && !request.routeOptions.config?.changesState) return;
-      throw new HttpError(403, "不接受来自其他网站的请求");
+      if (origin && origins.has(origin)) return done();
+      if (SAFE_METHODS.has(request.method) && !request.routeOptions.config?.changesState) return done();
+      done(new HttpError(403, "不接受来自其他网站的请求"));
     });
   },
   { name: "cross-site-guard" },

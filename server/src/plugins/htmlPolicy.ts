@@ -42,15 +42,16 @@ const pathOf = (url: string) => {
 export const htmlPolicy = fp(
   async (app: FastifyInstance) => {
     const framed = framedPageCsp(app.settings.appOrigins);
-    app.addHook("onSend", async (request, reply, payload) => {
+    // A plain callback: every answer passes through it, and only HTML is changed.
+    app.addHook("onSend", (request, reply, payload, done) => {
       const type = reply.getHeader("content-type");
-      if (typeof type !== "string" || !type.toLowerCase().startsWith("text/html")) return payload;
+      if (typeof type !== "string" || !type.toLowerCase().startsWith("text/html")) return done(null, payload);
       const own = reply.getHeader("content-security-policy");
       if (typeof own === "string" && own) {
         if (!/(^|;)\s*frame-ancestors\s/i.test(own)) {
           reply.header("content-security-policy", `${own}; frame-ancestors 'none'`);
         }
-        return payload;
+        return done(null, payload);
       }
       if (FRAMED_APP_PAGES.has(pathOf(request.url))) {
         reply.header("content-security-policy", framed);
@@ -58,7 +59,7 @@ export const htmlPolicy = fp(
         reply.header("content-security-policy", APP_PAGE_CSP);
         reply.header("x-frame-options", "DENY");
       }
-      return payload;
+      return done(null, payload);
     });
   },
   { name: "html-policy" },

@@ -16,6 +16,7 @@ import type { Db } from "../db/database.js";
 import { folderQuestionIds } from "../db/favorites.js";
 import * as store from "../db/practice.js";
 import { recordWeeklyFigures } from "../db/weeklyFigures.js";
+import { WriteTransactions } from "../db/writeTransactions.js";
 import { HttpError } from "../errors.js";
 import { isServerJudged, judgeAnswer } from "../judging/judgeAnswer.js";
 import type { Clock, ServiceDeps } from "./deps.js";
@@ -91,6 +92,7 @@ export class PracticeService {
   private readonly db: Db;
   private readonly clock: Clock;
   private readonly boards: WeeklyBoards;
+  private readonly writes: WriteTransactions;
 
   constructor(
     deps: ServiceDeps,
@@ -99,6 +101,7 @@ export class PracticeService {
     this.db = deps.db;
     this.clock = deps.clock;
     this.boards = new WeeklyBoards(deps.db, deps.settings.boardCacheMs);
+    this.writes = new WriteTransactions(deps.db);
   }
 
   /** Opens the run that a practice address names, or resumes it when it exists already. */
@@ -114,24 +117,36 @@ export class PracticeService {
       level: level ?? "",
       startTime: address.startTime,
     };
+    // Resuming a run that has its open question (or is finished) changes nothing: it is read as
+    // it stands, the run with its steps in one statement.
+    const found = await store.runWithSteps(this.db, key);
+    if (found) {
+      const { run, steps } = found;
+      const state = this.replay(card, level, run, steps);
+      if (state.open !== null || state.finished)
+        return this.runList(this.db, userId, run, card, level, steps);
+    }
     const place = { book: key.book, chapter: key.chapter, unit: key.unit, card: key.card };
-    return this.db.transaction().execute(async (trx) => {
+    return this.writes.run(async (trx) => {
       const now = this.clock();
       let run = await store.findRun(trx, key);
-      if (!run) {
+      let steps: store.AnswerRow[] = [];
+      if (run) {
+        steps = await store.runSteps(trx, run.id);
+      } else {
         const stored = await store.levelDone(trx, userId, place, key.level);
         const start = startPointFor(address.continueLast === "continueLast", stored, card.points.length);
-        run = await store.insertRun(trx, key, start, now);
+        const inserted = await store.insertRun(trx, key, start, now);
+        run = inserted.run;
+        if (!inserted.created) steps = await store.runSteps(trx, run.id);
         // A new attempt makes the card unfinished until it is finished again, and its level
         // progress is this attempt's.
         await store.setCardFinished(trx, userId, place, false, now);
         await store.setLevelDone(trx, userId, place, key.level, start, now);
       }
-      let steps = await store.runSteps(trx, run.id);
       const state = this.replay(card, level, run, steps);
       if (state.open === null && !state.finished) {
-        await this.handOut(trx, userId, run, card, level, state, steps.length, now);
-        steps = await store.runSteps(trx, run.id);
+        steps = await this.handOut(trx, userId, run, card, level, state, steps, now);
       }
       return this.runList(trx, userId, run, card, level, steps);
     });
@@ -146,6 +161,11 @@ export class PracticeService {
     );
   }
 
+  /**
+   * Hands out the run's next question, if there is one: the steps with it. When a parallel
+   * request has just handed out the question of this place, the run keeps that one (the steps
+   * are read again).
+   */
   private async handOut(
     trx: Db,
     userId: number,
@@ -153,11 +173,11 @@ export class PracticeService {
     card: Card,
     level: DiffLevel | null,
     state: RunState,
-    seq: number,
+    steps: store.AnswerRow[],
     now: number,
-  ): Promise<Question | null> {
+  ): Promise<store.AnswerRow[]> {
     const point = card.points[state.pointIndex];
-    if (state.finished || !point) return null;
+    if (state.finished || !point) return steps;
     // What the student has met of the point (in runs and lists): questions, and the variants
     // of families, oldest first.
     const lastMet = new Map<string, number>();
@@ -176,12 +196,19 @@ export class PracticeService {
       return unseen.get(q.id) ?? null;
     };
     const next = chooseNext(card.points, level, state, lastMet, (q) => unseenOf(q) !== null);
-    if (!next) return null;
+    if (!next) return steps;
     // A family comes with numbers the student has not seen while it has any left. When a
     // parallel request has just handed out the question of this place, the run keeps that one.
     const seed = next.family ? (unseenOf(next) ?? seedFor(next, (seen.get(next.id) ?? []).slice(-1))) : null;
-    await store.insertServed(trx, run.id, seq, this.place(userId, next, run), seed, now);
-    return next;
+    const served = await store.insertServed(
+      trx,
+      run.id,
+      steps.length,
+      this.place(userId, next, run),
+      seed,
+      now,
+    );
+    return served ? [...steps, served] : store.runSteps(trx, run.id);
   }
 
   private place(userId: number, q: Question, pos: { book: string; chapter: string; unit: string }) {
@@ -249,69 +276,133 @@ export class PracticeService {
     const question = this.content.question(input.questionID);
     const position = this.content.positionOf(input.questionID);
     if (!question || !position) throw new PracticeError(404, "题目不存在");
-    const key = input.idempotencyKey ?? null;
     try {
-      return await this.db.transaction().execute(async (trx) => {
-        if (key !== null) {
-          const earlier = await store.answerByKey(trx, userId, key);
-          if (earlier) return this.repeated(trx, userId, earlier, input);
-        }
-        const now = this.clock();
-        const day = dayNumber(now);
-        const place = this.place(userId, question, position);
-        if (input.runId === undefined) {
-          const seed = question.family ? (input.seed ?? null) : null;
-          const given = judge(question, seed, input, key);
-          if (!(await store.insertLooseAnswer(trx, place, given, seed, now, day))) {
-            // A request with the same key has just stored this answer.
-            const earlier = await store.answerByKey(trx, userId, key ?? "");
-            if (!earlier) throw new Error("an answer vanished after a conflicting insert");
-            return this.repeated(trx, userId, earlier, input);
-          }
-          await recordWeeklyFigures(trx, weekly(userId, question.id, given, day));
-          if (!given.right) await store.recordWrong(trx, place, given.answer, seed, now);
-          const folders = await favoritesOf(trx, userId, [question.id]);
-          const record = questionRecord(this.content, question, folders.get(question.id) ?? null, {
-            seed,
-            blankResults: given.blankResults,
-          });
-          record.userAnswer = given.answer;
-          record.verdict = given.right ? "true" : "false";
-          return { questionID: question.id, verdict: record.verdict, record };
-        }
-        const run = await store.runById(trx, userId, input.runId);
-        if (!run) throw new PracticeError(404, "没有找到这次练习");
-        const card = this.content.card(run.book, run.chapter, run.unit, run.card);
-        if (!card) throw new PracticeError(404, "没有找到这个卡片");
-        const level = run.level === "" ? null : (run.level as DiffLevel);
-        let steps = await store.runSteps(trx, run.id);
-        const step = steps.find((s) => s.questionId === question.id);
-        if (!step) throw new PracticeError(409, "这道题不在本次练习中");
-        if (step.right === null) {
-          const given = judge(question, step.seed, input, key);
-          // Only the request that records the answer goes on; a parallel one finds it answered.
-          if (await store.answerServed(trx, step.id, given, now, day)) {
-            await recordWeeklyFigures(trx, weekly(userId, question.id, given, day));
-            if (!given.right) await store.recordWrong(trx, place, given.answer, step.seed, now);
-            steps = await store.runSteps(trx, run.id);
-            const state = this.replay(card, level, run, steps);
-            if (!state.finished) {
-              await this.handOut(trx, userId, run, card, level, state, steps.length, now);
-            }
-            const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
-            await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
-            await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
-            if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
-          }
-          steps = await store.runSteps(trx, run.id);
-        }
-        return this.runOutcome(trx, userId, run, card, level, steps, question.id);
-      });
+      return await this.writes.run((trx) =>
+        input.runId === undefined
+          ? this.answerLoose(trx, userId, question, position, input)
+          : this.answerInRun(trx, userId, question, position, input.runId, input),
+      );
     } catch (e) {
-      // The same key sent for two different questions at once.
+      // The same key sent for two different questions at once, or for another question.
       if (store.isUniqueViolation(e)) throw new PracticeError(409, "这个答案已经提交过了");
       throw e;
     }
+  }
+
+  /**
+   * The answer stored before under the request's idempotency key, if any. It is looked up only
+   * where the request would otherwise be refused or stored anew against a key that is taken:
+   * a key already used by another answer is caught by the unique key when the answer is stored.
+   */
+  private async earlierByKey(trx: Db, userId: number, input: AnswerReport) {
+    const key = input.idempotencyKey;
+    return key === undefined ? undefined : store.answerByKey(trx, userId, key);
+  }
+
+  /** Judges an answer; a refused one that repeats an earlier request gives that request's outcome. */
+  private async judgeOrRepeat(
+    trx: Db,
+    userId: number,
+    question: Question,
+    seed: number | null,
+    input: AnswerReport,
+  ): Promise<store.GivenAnswer | AnswerOutcome> {
+    try {
+      return judge(question, seed, input, input.idempotencyKey ?? null);
+    } catch (e) {
+      const earlier = e instanceof PracticeError ? await this.earlierByKey(trx, userId, input) : undefined;
+      if (earlier) return this.repeated(trx, userId, earlier, input);
+      throw e;
+    }
+  }
+
+  /** An answer given outside a run (error book, similar questions, a viewed question). */
+  private async answerLoose(
+    trx: Db,
+    userId: number,
+    question: Question,
+    position: { book: string; chapter: string; unit: string },
+    input: AnswerReport,
+  ): Promise<AnswerOutcome> {
+    const now = this.clock();
+    const day = dayNumber(now);
+    const place = this.place(userId, question, position);
+    const seed = question.family ? (input.seed ?? null) : null;
+    const given = await this.judgeOrRepeat(trx, userId, question, seed, input);
+    if (!("right" in given)) return given;
+    if (!(await store.insertLooseAnswer(trx, place, given, seed, now, day))) {
+      // An answer with the same key is stored already (perhaps by a request just now).
+      const earlier = await this.earlierByKey(trx, userId, input);
+      if (!earlier) throw new Error("an answer vanished after a conflicting insert");
+      return this.repeated(trx, userId, earlier, input);
+    }
+    await recordWeeklyFigures(trx, weekly(userId, question.id, given, day));
+    if (!given.right) await store.recordWrong(trx, place, given.answer, seed, now);
+    const folders = await favoritesOf(trx, userId, [question.id]);
+    const record = questionRecord(this.content, question, folders.get(question.id) ?? null, {
+      seed,
+      blankResults: given.blankResults,
+    });
+    record.userAnswer = given.answer;
+    record.verdict = given.right ? "true" : "false";
+    return { questionID: question.id, verdict: record.verdict, record };
+  }
+
+  /**
+   * An answer to the open question of a run. The run's steps are read once and kept up to date
+   * as the answer is stored and the next question handed out.
+   */
+  private async answerInRun(
+    trx: Db,
+    userId: number,
+    question: Question,
+    position: { book: string; chapter: string; unit: string },
+    runId: number,
+    input: AnswerReport,
+  ): Promise<AnswerOutcome> {
+    const found = await store.runByIdWithSteps(trx, userId, runId);
+    const run = found?.run;
+    const card = run && this.content.card(run.book, run.chapter, run.unit, run.card);
+    let steps = found?.steps ?? [];
+    const step = steps.find((s) => s.questionId === question.id);
+    if (!run || !card || !step) {
+      const earlier = await this.earlierByKey(trx, userId, input);
+      if (earlier) return this.repeated(trx, userId, earlier, input);
+      if (!run) throw new PracticeError(404, "没有找到这次练习");
+      if (!card) throw new PracticeError(404, "没有找到这个卡片");
+      throw new PracticeError(409, "这道题不在本次练习中");
+    }
+    const level = run.level === "" ? null : (run.level as DiffLevel);
+    if (step.right !== null) {
+      // Answered already: by this request sent before, or by another whose key is this one's.
+      if (input.idempotencyKey !== undefined && step.idempotencyKey !== input.idempotencyKey) {
+        const earlier = await this.earlierByKey(trx, userId, input);
+        if (earlier) return this.repeated(trx, userId, earlier, input);
+      }
+      return this.runOutcome(trx, userId, run, card, level, steps, question.id);
+    }
+    const now = this.clock();
+    const day = dayNumber(now);
+    const given = await this.judgeOrRepeat(trx, userId, question, step.seed, input);
+    if (!("right" in given)) return given;
+    // Only the request that records the answer goes on; a parallel one finds it answered.
+    if (!(await store.answerServed(trx, step, given, now, day))) {
+      steps = await store.runSteps(trx, run.id);
+      return this.runOutcome(trx, userId, run, card, level, steps, question.id);
+    }
+    await recordWeeklyFigures(trx, weekly(userId, question.id, given, day));
+    const place = this.place(userId, question, position);
+    if (!given.right) await store.recordWrong(trx, place, given.answer, step.seed, now);
+    const state = this.replay(card, level, run, steps);
+    if (!state.finished) steps = await this.handOut(trx, userId, run, card, level, state, steps, now);
+    const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
+    // The run's own progress is stored when it moves (its other figures are the steps).
+    if (state.done !== run.donePoints || state.finished !== run.finished) {
+      await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
+    }
+    await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
+    if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
+    return this.runOutcome(trx, userId, run, card, level, steps, question.id);
   }
 
   /** The outcome of an answer stored before under the same idempotency key. */
@@ -472,14 +563,9 @@ export class PracticeService {
    */
   async practiceRecords(userId: number): Promise<PracticeRecords> {
     const runs = await store.answeredRuns(this.db, userId, 300);
-    const answers = await store.answersOfRuns(
-      this.db,
-      runs.map((r) => r.id),
-    );
     const today = dayNumber(this.clock());
     const groups: Record<"今日" | "近七日" | "更早", PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
-    for (const run of runs) {
-      const list = answers.get(run.id) ?? [];
+    for (const { run, steps: list } of runs) {
       const card = this.content.card(run.book, run.chapter, run.unit, run.card);
       const record: PracticeRecord = {
         practiceTime: String(run.startTime),
