@@ -43,6 +43,15 @@ afterEach(async () => {
  * belong to the app's index.html and are checked on the built app.
  */
 async function violations(): Promise<string[]> {
+  // antd-mobile fades masks, toasts and dialogs in and out by an inline opacity: colours are
+  // measured once nothing is half-way (a toast at opacity 0.1 reads as text without contrast).
+  await expect
+    .poll(() =>
+      [...document.body.querySelectorAll<HTMLElement>("[style*='opacity']")].every((el) =>
+        ["", "0", "1"].includes(el.style.opacity),
+      ),
+    )
+    .toBe(true);
   const result = await axe.run(document.body, {
     runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
     // The web views show other documents, checked where they are made.
