@@ -303,4 +303,26 @@ describe("graphs of any two quantities", () => {
     expect(texts(svg)).toEqual(expect.arrayContaining(["8", "5.2"]));
     expect(texts(svg)).not.toContain("1.3");
   });
+
+  it("leave out tick values that would run into a guide's value", () => {
+    const svg = drawGraph(
+      {
+        axes: { x: { symbol: "F", unit: "N" }, y: { symbol: "a", unit: "m·s⁻²" } },
+        lines: [
+          line([
+            [0.15, 0],
+            [0.6, 3],
+          ]),
+        ],
+        guides: [
+          [0.15, 0],
+          [0.45, 2],
+        ],
+      },
+      "图像",
+    );
+    const shown = texts(svg);
+    expect(shown).toEqual(expect.arrayContaining(["0.15", "0.45", "0.3", "0.6"]));
+    for (const near of ["0.1", "0.2", "0.4", "0.5"]) expect(shown).not.toContain(near);
+  });
 });

@@ -100,11 +100,11 @@ function labelled(
   tickValues: number[],
   guides: Set<number>,
   at: (v: number) => number,
-  room: number,
+  room: (a: number, b: number) => number,
 ): number[] {
   const list = [...guides];
   for (const v of tickValues) {
-    if (!list.some((g) => g === v || Math.abs(at(g) - at(v)) < room)) list.push(v);
+    if (!list.some((g) => g === v || Math.abs(at(g) - at(v)) < room(g, v))) list.push(v);
   }
   return list;
 }
@@ -195,8 +195,17 @@ export function drawGraph(data: GraphData, alt: string): string {
   parts.push(`<g stroke="${INK}" stroke-width="1">${tickMarks.join("")}</g>`);
   const tBelow = y0 + 15 > H - 2 ? y0 - 6 : y0 + 15;
   // Guide values are always labelled; a tick label too close to one is left out.
-  const tLabels = labelled(tTicks, guideTs, (t) => px(t), 18);
-  const yLabels = labelled(yTicks, guideYs, (y) => py(y), 17);
+  // Values side by side need room for both their widths ("0.15" next to "0.2"); values one above
+  // the other need a line's height.
+  const apart = (a: number, b: number) =>
+    Math.max(18, (textWidth(formatNumber(a)) + textWidth(formatNumber(b))) / 2 + 2);
+  const tLabels = labelled(tTicks, guideTs, (t) => px(t), apart);
+  const yLabels = labelled(
+    yTicks,
+    guideYs,
+    (y) => py(y),
+    () => 17,
+  );
   for (const t of tLabels)
     labels.push(`<text x="${px(t)}" y="${tBelow}" text-anchor="middle">${formatNumber(t)}</text>`);
   for (const y of yLabels)
