@@ -139,10 +139,7 @@ export function drawGraph(data: GraphData, alt: string): string {
   const axes = typeof data.axes === "string" ? GRAPH_KINDS[data.axes] : data.axes;
   const xLabel = axisLabel(axes.x);
   const left = 40;
-  // The horizontal axis ends at a fixed place with its label below the arrow; a long label takes
-  // room from the plotted span so that it stays clear of the last tick's value.
   const end = W - 16;
-  const right = end - 14 - Math.max(0, Math.ceil(textWidth(xLabel) - 21));
   const top = 24;
   const bottom = H - 26;
   const points = data.lines.flatMap((l) => l.points);
@@ -152,6 +149,12 @@ export function drawGraph(data: GraphData, alt: string): string {
   const tEnd = data.tMax ?? Math.max(...ts, 0);
   const tStep = niceStep(tEnd || 1);
   const tMax = Math.max(tStep, Math.ceil(tEnd / tStep - 1e-9) * tStep);
+  // The horizontal axis ends at a fixed place with its label below the arrow; the plotted span
+  // ends where the last tick's value stays clear of that label.
+  const right = Math.min(
+    end - 14,
+    Math.floor(end - textWidth(xLabel) - textWidth(formatNumber(tMax)) / 2 + 4),
+  );
   const yLow = Math.min(data.yMin ?? 0, ...ys, 0);
   const yHigh = Math.max(data.yMax ?? 0, ...ys, 0);
   const yStep = niceStep(yHigh - yLow || 1, 5);
@@ -198,7 +201,7 @@ export function drawGraph(data: GraphData, alt: string): string {
   // Values side by side need room for both their widths ("0.15" next to "0.2"); values one above
   // the other need a line's height.
   const apart = (a: number, b: number) =>
-    Math.max(18, (textWidth(formatNumber(a)) + textWidth(formatNumber(b))) / 2 + 2);
+    Math.max(18, (textWidth(formatNumber(a)) + textWidth(formatNumber(b))) / 2 + 5);
   const tLabels = labelled(tTicks, guideTs, (t) => px(t), apart);
   const yLabels = labelled(
     yTicks,
