@@ -159,7 +159,8 @@ describe("figures drawn from numbers", () => {
 });
 
 describe("graphs of any two quantities", () => {
-  const texts = (svg: string) => [...svg.matchAll(/<text [^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+  const texts = (svg: string) =>
+    [...svg.matchAll(/<text [^>]*>(.*?)<\/text>/g)].map((m) => m[1]!.replace(/<[^>]*>/g, ""));
   const attrs = (tag: string) =>
     Object.fromEntries([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]] as const));
   const elementsOf = (svg: string, name: string) =>
@@ -175,6 +176,7 @@ describe("graphs of any two quantities", () => {
     [{ x: { symbol: "F", unit: "N" }, y: { symbol: "a", unit: "m·s⁻²" } }, "F/N", "a/(m·s⁻²)"],
     [{ x: { symbol: "1/M", unit: "kg⁻¹" }, y: { symbol: "a", unit: "m/s²" } }, "(1/M)/kg⁻¹", "a/(m/s²)"],
     [{ x: { symbol: "n" }, y: { symbol: "μ" } }, "n", "μ"],
+    [{ x: { symbol: "t", unit: "s" }, y: { symbol: "F_f", unit: "N" } }, "t/s", "Ff/N"],
   ];
   it.each(labelled)("label the axes %j", (axes, xLabel, yLabel) => {
     const svg = drawGraph(
@@ -194,6 +196,9 @@ describe("graphs of any two quantities", () => {
     expect(shown).toContain(xLabel);
     expect(shown).toContain(yLabel);
     expect(sanitiseSvg(svg).removed).toEqual([]);
+    // A subscript is set lower and smaller, and the unit after it back on the line.
+    const lowered = [...svg.matchAll(/<tspan dy="(-?\d+)"/g)].map((m) => Number(m[1]));
+    expect(lowered).toEqual(axes === "x-t" || axes === "v-t" || !axes.y.symbol.includes("_") ? [] : [3, -3]);
   });
 
   it("keep a long label of the horizontal axis clear of the last tick value", () => {

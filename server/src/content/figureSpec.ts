@@ -271,11 +271,15 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
   return fixedOrNot(render, context.names.size === 0);
 }
 
-const AXIS_TEXT = /^[^\s$<>&"[\]]{1,12}$/u;
+const AXIS_TEXT = /^[^\s$<>&"[\]_]{1,12}$/u;
+/** A symbol, optionally with a subscript after one "_" ("F_f"). */
+const AXIS_SYMBOL = /^[^\s$<>&"[\]_]{1,8}(_[^\s$<>&"[\]_]{1,4})?$/u;
 
 function axis(raw: unknown, which: string): Axis {
-  if (!isPlain(raw) || typeof raw.symbol !== "string" || !AXIS_TEXT.test(raw.symbol))
-    throw new ExpressionError(`axes.${which} needs a symbol: a short text such as F or x`);
+  if (!isPlain(raw) || typeof raw.symbol !== "string" || !AXIS_SYMBOL.test(raw.symbol))
+    throw new ExpressionError(
+      `axes.${which} needs a symbol: a short text such as F or x (F_f for a subscript)`,
+    );
   for (const key of Object.keys(raw)) {
     if (key !== "symbol" && key !== "unit")
       throw new ExpressionError(`axes.${which}: unknown field "${key}"`);

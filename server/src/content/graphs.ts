@@ -109,11 +109,26 @@ function labelled(
   return list;
 }
 
-/** "F/N", "v/(m·s⁻¹)", "(1/M)/kg⁻¹": compound symbols and units go in brackets. */
+/**
+ * "F/N", "v/(m·s⁻¹)", "(1/M)/kg⁻¹": compound symbols and units go in brackets. A symbol may
+ * have a subscript after "_" ("F_f" is F with a subscript f).
+ */
 export function axisLabel(axis: Axis): string {
-  const symbol = axis.symbol.includes("/") ? `(${axis.symbol})` : axis.symbol;
-  if (!axis.unit) return symbol;
-  return `${symbol}/${/[·/ ]/.test(axis.unit) ? `(${axis.unit})` : axis.unit}`;
+  return axisParts(axis).join("");
+}
+
+function axisParts(axis: Axis): [string, string, string] {
+  const [main = "", sub = ""] = axis.symbol.split("_");
+  const bracket = axis.symbol.includes("/");
+  const unit = !axis.unit ? "" : `/${/[·/ ]/.test(axis.unit) ? `(${axis.unit})` : axis.unit}`;
+  return [`${bracket ? "(" : ""}${main}`, sub, `${bracket ? ")" : ""}${unit}`];
+}
+
+/** The label as SVG text content, the subscript lowered and smaller. */
+function axisMarkup(axis: Axis): string {
+  const [before, sub, after] = axisParts(axis).map(escapeHtml);
+  if (!sub) return `${before}${after}`;
+  return `${before}<tspan dy="3" font-size="10">${sub}</tspan><tspan dy="-3">${after}</tspan>`;
 }
 
 /** A rough width of a 12-px sans-serif label, enough to keep labels apart. */
@@ -214,8 +229,8 @@ export function drawGraph(data: GraphData, alt: string): string {
   for (const y of yLabels)
     labels.push(`<text x="${left - 5}" y="${r1(py(y) + 4)}" text-anchor="end">${formatNumber(y)}</text>`);
   labels.push(`<text x="${left - 5}" y="${y0 + 14}" text-anchor="end" font-style="italic">O</text>`);
-  labels.push(`<text x="${end}" y="${y0 + 16}" text-anchor="end">${escapeHtml(xLabel)}</text>`);
-  labels.push(`<text x="${left + 8}" y="${top - 8}">${escapeHtml(axisLabel(axes.y))}</text>`);
+  labels.push(`<text x="${end}" y="${y0 + 16}" text-anchor="end">${axisMarkup(axes.x)}</text>`);
+  labels.push(`<text x="${left + 8}" y="${top - 8}">${axisMarkup(axes.y)}</text>`);
   data.lines.forEach((line, i) => {
     const colour = LINE_COLOURS[i % LINE_COLOURS.length];
     const at = line.points.map(([t, y]) => [px(t), py(y)] as [number, number]);
