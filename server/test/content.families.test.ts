@@ -179,6 +179,36 @@ describe("family validation", () => {
     ["an unknown unit", (b) => ((tape(b).blanks as Q[])[1].unit = "furlong"), "not a unit the judge knows"],
     ["more keys than blanks", (b) => (tape(b).blanks as Q[]).push({ key: 1 }), "2 blank(s)"],
     ["a blank key on a choice", (b) => (choice(b).blanks = [{ key: 1 }]), "has no blanks"],
+    [
+      "a graph whose name does not match its axes",
+      (b) =>
+        Object.assign(calc(b).figure as Q, {
+          graph: "F-x",
+          axes: { x: { symbol: "F", unit: "N" }, y: { symbol: "x", unit: "cm" } },
+        }),
+      "does not match its axes",
+    ],
+    [
+      "axes given to an x-t graph",
+      (b) => ((calc(b).figure as Q).axes = { x: { symbol: "t" }, y: { symbol: "v" } }),
+      "has its own axes",
+    ],
+    ["a graph of unnamed quantities", (b) => ((calc(b).figure as Q).graph = "F-x"), "give their axes"],
+    [
+      "an axis unit with markup",
+      (b) =>
+        Object.assign(calc(b).figure as Q, {
+          graph: "F-x",
+          axes: { x: { symbol: "x", unit: "<b>cm</b>" }, y: { symbol: "F", unit: "N" } },
+        }),
+      "the unit must be a short text",
+    ],
+    [
+      "a line drawn in an unknown way",
+      (b) => (((calc(b).figure as Q).lines as Q[])[0].draw = "bars"),
+      '"line", "dots" or "both"',
+    ],
+    ["guides that are not points", (b) => ((calc(b).figure as Q).guides = [[1, 2, 3]]), "must be [x, y]"],
     ["a figure without alt", (b) => delete (tape(b).figure as Q).alt, "alt text"],
     ["an alt text that is not Chinese", (b) => ((tape(b).figure as Q).alt = "tape"), "must be Chinese"],
     ["a missing figure file", (b) => ((choice(b).figure as Q).file = "none.svg"), "does not exist"],

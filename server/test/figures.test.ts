@@ -104,13 +104,21 @@ describe("figures drawn from numbers", () => {
   it("are clean SVG with their alt text, for any numbers", () => {
     fc.assert(
       fc.property(
-        fc.constantFrom("x-t" as const, "v-t" as const),
+        fc.constantFrom("x-t" as const, "v-t" as const, {
+          x: { symbol: "1/M", unit: "kg⁻¹" },
+          y: { symbol: "a", unit: "m·s⁻²" },
+        }),
         fc.array(fc.tuple(time, value), { minLength: 1, maxLength: 4 }),
         fc.array(fc.double({ min: 0.1, max: 30, noNaN: true }), { minLength: 1, maxLength: 8 }),
         fc.boolean(),
-        (kind, tail, gaps, guides) => {
+        fc.constantFrom("line" as const, "dots" as const, "both" as const),
+        fc.boolean(),
+        (axes, tail, gaps, guides, draw, smooth) => {
           const points = [[0, tail[0][1]] as [number, number], ...tail.sort((a, b) => a[0] - b[0])];
-          const graph = drawGraph({ kind, lines: [{ points, label: "甲" }], guides }, "速度随时间变化的图像");
+          const graph = drawGraph(
+            { axes, lines: [{ points, label: "甲", draw, smooth }], guides },
+            "速度随时间变化的图像",
+          );
           const tape = drawTape({ gaps, unit: "cm", decimals: 2 }, "打点纸带");
           for (const svg of [graph, tape]) {
             const result = sanitiseSvg(svg);
@@ -129,7 +137,7 @@ describe("figures drawn from numbers", () => {
   it("escape the labels and alt text they are given", () => {
     const svg = drawGraph(
       {
-        kind: "x-t",
+        axes: { x: { symbol: "x&" }, y: { symbol: "<i>", unit: '"N"' } },
         lines: [
           {
             points: [
@@ -146,5 +154,180 @@ describe("figures drawn from numbers", () => {
     expect(sanitiseSvg(svg).removed).toEqual([]);
     expect(svg).not.toContain("<script");
     expect(svg).not.toContain("<b ");
+    expect(svg).not.toContain("<i>");
+  });
+});
+
+describe("graphs of any two quantities", () => {
+  const texts = (svg: string) =>
+    [...svg.matchAll(/<text [^>]*>(.*?)<\/text>/g)].map((m) => m[1]!.replace(/<[^>]*>/g, ""));
+  const attrs = (tag: string) =>
+    Object.fromEntries([...tag.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]] as const));
+  const elementsOf = (svg: string, name: string) =>
+    [...svg.matchAll(new RegExp(`<${name} [^>]*>`, "g"))].map((m) => attrs(m[0]));
+  const pairs = (list: string) => list.split(" ").map((p) => p.split(",").map(Number));
+  const line = (points: [number, number][], more = {}) => ({ points, ...more });
+
+  // [axes, the labels the two axes must show]
+  const labelled: [Parameters<typeof drawGraph>[0]["axes"], string, string][] = [
+    ["x-t", "t/s", "x/m"],
+    ["v-t", "t/s", "v/(m·s⁻¹)"],
+    [{ x: { symbol: "x", unit: "cm" }, y: { symbol: "F", unit: "N" } }, "x/cm", "F/N"],
+    [{ x: { symbol: "F", unit: "N" }, y: { symbol: "a", unit: "m·s⁻²" } }, "F/N", "a/(m·s⁻²)"],
+    [{ x: { symbol: "1/M", unit: "kg⁻¹" }, y: { symbol: "a", unit: "m/s²" } }, "(1/M)/kg⁻¹", "a/(m/s²)"],
+    [{ x: { symbol: "n" }, y: { symbol: "μ" } }, "n", "μ"],
+    [{ x: { symbol: "t", unit: "s" }, y: { symbol: "F_f", unit: "N" } }, "t/s", "Ff/N"],
+  ];
+  it.each(labelled)("label the axes %j", (axes, xLabel, yLabel) => {
+    const svg = drawGraph(
+      {
+        axes,
+        lines: [
+          line([
+            [0, 0],
+            [4, 2],
+          ]),
+        ],
+        guides: false,
+      },
+      "图像",
+    );
+    const shown = texts(svg);
+    expect(shown).toContain(xLabel);
+    expect(shown).toContain(yLabel);
+    expect(sanitiseSvg(svg).removed).toEqual([]);
+    // A subscript is set lower and smaller, and the unit after it back on the line.
+    const lowered = [...svg.matchAll(/<tspan dy="(-?\d+)"/g)].map((m) => Number(m[1]));
+    expect(lowered).toEqual(axes === "x-t" || axes === "v-t" || !axes.y.symbol.includes("_") ? [] : [3, -3]);
+  });
+
+  it("keep a long label of the horizontal axis clear of the last tick value", () => {
+    const svg = drawGraph(
+      {
+        axes: { x: { symbol: "1/M", unit: "kg⁻¹" }, y: { symbol: "a", unit: "m·s⁻²" } },
+        lines: [
+          line([
+            [0, 0],
+            [10, 2],
+          ]),
+        ],
+        guides: false,
+      },
+      "图像",
+    );
+    const all = elementsOf(svg, "text");
+    const label = all[texts(svg).indexOf("(1/M)/kg⁻¹")]!;
+    const last = all[texts(svg).indexOf("10")]!;
+    // The label ends at its x; ten characters of 12-px text take at least 50 units.
+    expect(Number(label.x) - 50).toBeGreaterThan(Number(last.x) + 8);
+    expect(Number(label.x)).toBeLessThanOrEqual(320);
+  });
+
+  it("draw lines with an intercept, measured points and smooth curves through their points", () => {
+    const svg = drawGraph(
+      {
+        axes: { x: { symbol: "x", unit: "cm" }, y: { symbol: "F", unit: "N" } },
+        lines: [
+          line(
+            [
+              [1, 0],
+              [3, 1],
+              [5, 2],
+              [7, 3],
+            ],
+            { draw: "both" },
+          ),
+          line(
+            [
+              [0.5, 0.4],
+              [2, 1.5],
+              [4, 2.6],
+            ],
+            { draw: "dots" },
+          ),
+          line(
+            [
+              [0, 3],
+              [2, 1.5],
+              [4, 1],
+              [6, 0.8],
+            ],
+            { smooth: true },
+          ),
+        ],
+        guides: false,
+      },
+      "图像",
+    );
+    expect(sanitiseSvg(svg).removed).toEqual([]);
+    // The first line starts on the horizontal axis, right of the origin, and ends up the slope.
+    const [axis] = elementsOf(svg, "line");
+    const plotted = elementsOf(svg, "polyline").filter((p) => p["stroke-width"] === "2");
+    expect(plotted).toHaveLength(1);
+    const first = pairs(plotted[0]!.points!);
+    expect(first).toHaveLength(4);
+    expect(first[0]![1]).toBe(Number(axis!.y1));
+    expect(first[0]![0]).toBeGreaterThan(Number(axis!.x1));
+    expect(first[3]![1]).toBeLessThan(first[0]![1]!);
+    // A dot on every point of the lines drawn with dots, at the corners of the joined line.
+    const dots = elementsOf(svg, "circle").map((c) => [Number(c.cx), Number(c.cy)]);
+    expect(dots).toHaveLength(7);
+    expect(dots.slice(0, 4)).toEqual(first);
+    // The curve is one path of cubic segments whose ends are its points, in order.
+    const paths = elementsOf(svg, "path");
+    expect(paths).toHaveLength(1);
+    const ends = [...paths[0]!.d!.matchAll(/(?:M|C\S+ \S+ )(-?[\d.]+),(-?[\d.]+)/g)].map((m) => [
+      Number(m[1]),
+      Number(m[2]),
+    ]);
+    expect(ends).toHaveLength(4);
+    expect(ends[0]![1]).toBeLessThan(ends[3]![1]!);
+    expect(ends.map((e) => e[0])).toEqual([...ends.map((e) => e[0])].sort((a, b) => a! - b!));
+  });
+
+  it("draw guides only from the points listed, with their values on the axes", () => {
+    const svg = drawGraph(
+      {
+        axes: { x: { symbol: "x", unit: "cm" }, y: { symbol: "F", unit: "N" } },
+        lines: [
+          line(
+            [
+              [0, 0],
+              [2, 1.3],
+              [8, 5.2],
+            ],
+            { draw: "both" },
+          ),
+        ],
+        guides: [[8, 5.2]],
+      },
+      "图像",
+    );
+    const guides = svg.match(/stroke-dasharray="4 3"[^>]*>(.*?)<\/g>/)![1]!;
+    expect(guides.match(/<polyline/g)).toHaveLength(1);
+    expect(texts(svg)).toEqual(expect.arrayContaining(["8", "5.2"]));
+    expect(texts(svg)).not.toContain("1.3");
+  });
+
+  it("leave out tick values that would run into a guide's value", () => {
+    const svg = drawGraph(
+      {
+        axes: { x: { symbol: "F", unit: "N" }, y: { symbol: "a", unit: "m·s⁻²" } },
+        lines: [
+          line([
+            [0.15, 0],
+            [0.6, 3],
+          ]),
+        ],
+        guides: [
+          [0.15, 0],
+          [0.45, 2],
+        ],
+      },
+      "图像",
+    );
+    const shown = texts(svg);
+    expect(shown).toEqual(expect.arrayContaining(["0.15", "0.45", "0.3", "0.6"]));
+    for (const near of ["0.1", "0.2", "0.4", "0.5"]) expect(shown).not.toContain(near);
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
 import { type Compiled, compileExpression, ExpressionError, type Scope } from "./expressions.js";
-import { drawGraph, drawTape, type GraphKind } from "./graphs.js";
+import { type Axis, drawGraph, drawTape, type GraphAxes, type GraphKind, type LineDraw } from "./graphs.js";
 import { SVG_NS, sanitiseSvg } from "./svgSanitiser.js";
 import { compileTemplate, type Template } from "./templates.js";
 
@@ -11,6 +11,8 @@ import { compileTemplate, type Template } from "./templates.js";
  *
  *   figure: { file: incline-37.svg, alt: 倾角为 37° 的斜面上静止着一个物块 }
  *   figure: { graph: v-t, alt: …, lines: [{ points: [[0, v0], [t1, v1]] }], guides: true }
+ *   figure: { graph: F-x, axes: { x: { symbol: x, unit: cm }, y: { symbol: F, unit: N } },
+ *             alt: …, lines: [{ points: [[x0, 0], [x1, F1]], draw: both }], guides: [[x1, F1]] }
  *   figure: { tape: [1.20, 1.60, 2.00], unit: cm, alt: … }
  *
  * File figures are read from the figures directory and must pass the SVG allow-list unchanged.
@@ -149,7 +151,7 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
   const kind = kinds[0]!;
   const allowed: Record<string, string[]> = {
     file: ["file", "alt"],
-    graph: ["graph", "alt", "lines", "guides", "tMax", "yMin", "yMax"],
+    graph: ["graph", "axes", "alt", "lines", "guides", "tMax", "xMax", "yMin", "yMax"],
     tape: ["tape", "alt", "labels", "unit", "decimals"],
   };
   for (const key of Object.keys(raw)) {
@@ -180,47 +182,58 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
   }
 
   if (kind === "graph") {
-    if (raw.graph !== "x-t" && raw.graph !== "v-t") throw new ExpressionError('graph must be "x-t" or "v-t"');
-    const graphKind = raw.graph as GraphKind;
+    const axes = graphAxes(raw.graph, raw.axes);
     if (!Array.isArray(raw.lines) || raw.lines.length === 0 || raw.lines.length > 3) {
       throw new ExpressionError("a graph needs 1 to 3 lines");
     }
+    const point = (p: unknown, what: string) => {
+      if (!Array.isArray(p) || p.length !== 2) throw new ExpressionError(`${what} must be [x, y]`);
+      return [number(p[0], context.names, what), number(p[1], context.names, what)] as const;
+    };
     const lines = raw.lines.map((line, i) => {
       if (!isPlain(line) || !Array.isArray(line.points) || line.points.length < 2) {
-        throw new ExpressionError(
-          `graph line ${i + 1} needs points: a list of at least two [t, value] pairs`,
-        );
+        throw new ExpressionError(`graph line ${i + 1} needs points: a list of at least two [x, y] pairs`);
       }
       for (const key of Object.keys(line)) {
-        if (key !== "points" && key !== "label")
+        if (!["points", "label", "draw", "smooth"].includes(key))
           throw new ExpressionError(`graph line: unknown field "${key}"`);
       }
       if (line.label !== undefined && typeof line.label !== "string")
         throw new ExpressionError("a line label must be a text");
-      const points = line.points.map((p, j) => {
-        if (!Array.isArray(p) || p.length !== 2)
-          throw new ExpressionError(`graph line ${i + 1} point ${j + 1} must be [t, value]`);
-        return [number(p[0], context.names, "t"), number(p[1], context.names, "a value")] as const;
-      });
-      return { points, label: line.label as string | undefined };
+      if (line.draw !== undefined && !["line", "dots", "both"].includes(line.draw as string))
+        throw new ExpressionError('a line\'s draw must be "line", "dots" or "both"');
+      if (line.smooth !== undefined && typeof line.smooth !== "boolean")
+        throw new ExpressionError("a line's smooth must be true or false");
+      if (line.smooth && line.points.length < 3)
+        throw new ExpressionError("a smooth line needs at least three points");
+      const points = line.points.map((p, j) => point(p, `graph line ${i + 1} point ${j + 1}`));
+      return {
+        points,
+        label: line.label as string | undefined,
+        draw: line.draw as LineDraw | undefined,
+        smooth: line.smooth === true,
+      };
     });
-    if (raw.guides !== undefined && typeof raw.guides !== "boolean")
-      throw new ExpressionError("guides must be true or false");
+    const guides = raw.guides ?? false;
+    if (typeof guides !== "boolean" && !Array.isArray(guides))
+      throw new ExpressionError("guides must be true, false or a list of [x, y] points");
+    const guidePoints = Array.isArray(guides) ? guides.map((p, j) => point(p, `guide ${j + 1}`)) : null;
+    if (raw.tMax !== undefined && raw.xMax !== undefined)
+      throw new ExpressionError("give the end of the horizontal axis once (xMax, or tMax for a time axis)");
     const bound = (key: string) =>
       raw[key] === undefined ? undefined : number(raw[key], context.names, key);
-    const tMax = bound("tMax");
+    const tMax = bound("tMax") ?? bound("xMax");
     const yMin = bound("yMin");
     const yMax = bound("yMax");
+    const at = (scope: Scope) => (p: readonly [Compiled, Compiled]) =>
+      [p[0](scope), p[1](scope)] as [number, number];
     const render = (scope: Scope) =>
       wrap(
         drawGraph(
           {
-            kind: graphKind,
-            lines: lines.map((l) => ({
-              label: l.label,
-              points: l.points.map(([t, y]) => [t(scope), y(scope)]),
-            })),
-            guides: raw.guides === true,
+            axes,
+            lines: lines.map((l) => ({ ...l, points: l.points.map(at(scope)) })),
+            guides: guidePoints ? guidePoints.map(at(scope)) : guides === true,
             tMax: tMax?.(scope),
             yMin: yMin?.(scope),
             yMax: yMax?.(scope),
@@ -256,6 +269,47 @@ export function compileFigure(raw: unknown, context: FigureContext): CompiledFig
   const render = (scope: Scope) =>
     wrap(drawTape({ gaps: gaps.map((g) => g(scope)), labels, unit, decimals }, alt.fill(scope)));
   return fixedOrNot(render, context.names.size === 0);
+}
+
+const AXIS_TEXT = /^[^\s$<>&"[\]_]{1,12}$/u;
+/** A symbol, optionally with a subscript after one "_" ("F_f"). */
+const AXIS_SYMBOL = /^[^\s$<>&"[\]_]{1,8}(_[^\s$<>&"[\]_]{1,4})?$/u;
+
+function axis(raw: unknown, which: string): Axis {
+  if (!isPlain(raw) || typeof raw.symbol !== "string" || !AXIS_SYMBOL.test(raw.symbol))
+    throw new ExpressionError(
+      `axes.${which} needs a symbol: a short text such as F or x (F_f for a subscript)`,
+    );
+  for (const key of Object.keys(raw)) {
+    if (key !== "symbol" && key !== "unit")
+      throw new ExpressionError(`axes.${which}: unknown field "${key}"`);
+  }
+  if (raw.unit !== undefined && (typeof raw.unit !== "string" || !AXIS_TEXT.test(raw.unit)))
+    throw new ExpressionError(`axes.${which}: the unit must be a short text such as N or m·s⁻²`);
+  return { symbol: raw.symbol, unit: raw.unit as string | undefined };
+}
+
+/**
+ * The axes of a graph: x-t and v-t are shorthands; any other graph names its quantities as
+ * "y-x" and gives them in `axes`, so the name a reader sees in the content matches the figure.
+ */
+function graphAxes(graph: unknown, rawAxes: unknown): GraphKind | GraphAxes {
+  if (rawAxes === undefined) {
+    if (graph === "x-t" || graph === "v-t") return graph;
+    throw new ExpressionError('graph must be "x-t" or "v-t", or name its quantities and give their axes');
+  }
+  if (graph === "x-t" || graph === "v-t")
+    throw new ExpressionError(`graph ${graph} has its own axes (leave axes out)`);
+  if (!isPlain(rawAxes)) throw new ExpressionError("axes must be a mapping with x and y");
+  for (const key of Object.keys(rawAxes)) {
+    if (key !== "x" && key !== "y") throw new ExpressionError(`axes: unknown field "${key}"`);
+  }
+  const axes = { x: axis(rawAxes.x, "x"), y: axis(rawAxes.y, "y") };
+  if (graph !== `${axes.y.symbol}-${axes.x.symbol}`)
+    throw new ExpressionError(
+      `graph "${String(graph)}" does not match its axes (${axes.y.symbol}-${axes.x.symbol})`,
+    );
+  return axes;
 }
 
 function fixedOrNot(render: (scope: Scope) => string, fixed: boolean): CompiledFigure {

@@ -3,19 +3,51 @@ import { formatNumber } from "./templates.js";
 
 /*
  * Figures the server draws from numbers, so that every variant of a family gets a figure with
- * its own values: x–t and v–t graphs and ticker tapes. The output is plain SVG on the figure
- * allow-list (see svgSanitiser.ts), 320 units wide so it shows at full size on a 360-wide screen.
+ * its own values: graphs (x–t, v–t, or any two quantities such as F–x or a–F) and ticker tapes.
+ * The output is plain SVG on the figure allow-list (see svgSanitiser.ts), 320 units wide so it
+ * shows at full size on a 360-wide screen.
  */
 
+/** A quantity on an axis, labelled "symbol/unit" as in the textbook ("F/N", "a/(m·s⁻²)"). */
+export interface Axis {
+  symbol: string;
+  /** Absent for a quantity without a unit. */
+  unit?: string;
+}
+
+export interface GraphAxes {
+  x: Axis;
+  y: Axis;
+}
+
+/** The graphs of motion, named by their quantities. */
 export type GraphKind = "x-t" | "v-t";
+export const GRAPH_KINDS: Record<GraphKind, GraphAxes> = {
+  "x-t": { x: { symbol: "t", unit: "s" }, y: { symbol: "x", unit: "m" } },
+  "v-t": { x: { symbol: "t", unit: "s" }, y: { symbol: "v", unit: "m·s⁻¹" } },
+};
+
+/** How a line is shown: joined points, measured points only, or both. */
+export type LineDraw = "line" | "dots" | "both";
+
+export interface GraphLine {
+  /** Points (x, y); joined in order by straight segments, or by a smooth curve. */
+  points: [number, number][];
+  label?: string;
+  draw?: LineDraw;
+  /** A smooth curve through the points instead of straight segments. */
+  smooth?: boolean;
+}
 
 export interface GraphData {
-  kind: GraphKind;
-  /** Each line is a polyline through its points (t, x) or (t, v), with an optional label. */
-  lines: { points: [number, number][]; label?: string }[];
-  /** Dashed guides from every point of the lines (except those on an axis) to both axes. */
-  guides: boolean;
-  /** Axis ends; computed from the points when absent. */
+  axes: GraphKind | GraphAxes;
+  lines: GraphLine[];
+  /**
+   * Dashed guides to both axes, with their values labelled: from every point of the lines (except
+   * those on an axis) when true, or from the points listed.
+   */
+  guides: boolean | [number, number][];
+  /** Axis ends; computed from the points when absent. The horizontal axis starts at 0. */
   tMax?: number;
   yMin?: number;
   yMax?: number;
@@ -68,30 +100,76 @@ function labelled(
   tickValues: number[],
   guides: Set<number>,
   at: (v: number) => number,
-  room: number,
+  room: (a: number, b: number) => number,
 ): number[] {
   const list = [...guides];
   for (const v of tickValues) {
-    if (!list.some((g) => g === v || Math.abs(at(g) - at(v)) < room)) list.push(v);
+    if (!list.some((g) => g === v || Math.abs(at(g) - at(v)) < room(g, v))) list.push(v);
   }
   return list;
 }
 
-const AXIS_LABEL: Record<GraphKind, string> = { "x-t": "x/m", "v-t": "v/(m·s⁻¹)" };
+/**
+ * "F/N", "v/(m·s⁻¹)", "(1/M)/kg⁻¹": compound symbols and units go in brackets. A symbol may
+ * have a subscript after "_" ("F_f" is F with a subscript f).
+ */
+export function axisLabel(axis: Axis): string {
+  return axisParts(axis).join("");
+}
+
+function axisParts(axis: Axis): [string, string, string] {
+  const [main = "", sub = ""] = axis.symbol.split("_");
+  const bracket = axis.symbol.includes("/");
+  const unit = !axis.unit ? "" : `/${/[·/ ]/.test(axis.unit) ? `(${axis.unit})` : axis.unit}`;
+  return [`${bracket ? "(" : ""}${main}`, sub, `${bracket ? ")" : ""}${unit}`];
+}
+
+/** The label as SVG text content, the subscript lowered and smaller. */
+function axisMarkup(axis: Axis): string {
+  const [before, sub, after] = axisParts(axis).map(escapeHtml);
+  if (!sub) return `${before}${after}`;
+  return `${before}<tspan dy="3" font-size="10">${sub}</tspan><tspan dy="-3">${after}</tspan>`;
+}
+
+/** A rough width of a 12-px sans-serif label, enough to keep labels apart. */
+const textWidth = (text: string) =>
+  [...text].reduce((w, c) => w + (/[\u2070-\u209f·]/.test(c) ? 4.5 : /[ -~]/.test(c) ? 7 : 12), 0);
+
+/** A smooth path through the points (Catmull–Rom, as cubic Bézier segments). */
+function smoothPath(p: [number, number][]): string {
+  const at = (i: number) => p[Math.max(0, Math.min(p.length - 1, i))]!;
+  let d = `M${p[0]![0]},${p[0]![1]}`;
+  for (let i = 0; i < p.length - 1; i++) {
+    const [a, b, c, e] = [at(i - 1), at(i), at(i + 1), at(i + 2)];
+    const c1 = [r1(b[0] + (c[0] - a[0]) / 6), r1(b[1] + (c[1] - a[1]) / 6)];
+    const c2 = [r1(c[0] - (e[0] - b[0]) / 6), r1(c[1] - (e[1] - b[1]) / 6)];
+    d += ` C${c1[0]},${c1[1]} ${c2[0]},${c2[1]} ${c[0]},${c[1]}`;
+  }
+  return d;
+}
 
 export function drawGraph(data: GraphData, alt: string): string {
   const W = FIGURE_WIDTH;
   const H = 220;
+  const axes = typeof data.axes === "string" ? GRAPH_KINDS[data.axes] : data.axes;
+  const xLabel = axisLabel(axes.x);
   const left = 40;
-  const right = W - 30;
+  const end = W - 16;
   const top = 24;
   const bottom = H - 26;
   const points = data.lines.flatMap((l) => l.points);
-  const ts = points.map((p) => p[0]);
-  const ys = points.map((p) => p[1]);
+  const spanned = [...points, ...(Array.isArray(data.guides) ? data.guides : [])];
+  const ts = spanned.map((p) => p[0]);
+  const ys = spanned.map((p) => p[1]);
   const tEnd = data.tMax ?? Math.max(...ts, 0);
   const tStep = niceStep(tEnd || 1);
   const tMax = Math.max(tStep, Math.ceil(tEnd / tStep - 1e-9) * tStep);
+  // The horizontal axis ends at a fixed place with its label below the arrow; the plotted span
+  // ends where the last tick's value stays clear of that label.
+  const right = Math.min(
+    end - 14,
+    Math.floor(end - textWidth(xLabel) - textWidth(formatNumber(tMax)) / 2 + 4),
+  );
   const yLow = Math.min(data.yMin ?? 0, ...ys, 0);
   const yHigh = Math.max(data.yMax ?? 0, ...ys, 0);
   const yStep = niceStep(yHigh - yLow || 1, 5);
@@ -104,18 +182,18 @@ export function drawGraph(data: GraphData, alt: string): string {
   // Axes with arrow heads; the t axis runs along y = 0.
   parts.push(
     `<g stroke="${INK}" stroke-width="1.2" fill="none">` +
-      `<line x1="${left}" y1="${y0}" x2="${right + 8}" y2="${y0}"/>` +
+      `<line x1="${left}" y1="${y0}" x2="${end - 6}" y2="${y0}"/>` +
       `<line x1="${left}" y1="${bottom + (yMin < 0 ? 0 : 4)}" x2="${left}" y2="${top - 8}"/></g>`,
-    `<g fill="${INK}"><polygon points="${right + 14},${y0} ${right + 6},${y0 - 4} ${right + 6},${y0 + 4}"/>` +
+    `<g fill="${INK}"><polygon points="${end},${y0} ${end - 8},${y0 - 4} ${end - 8},${y0 + 4}"/>` +
       `<polygon points="${left},${top - 14} ${left - 4},${top - 6} ${left + 4},${top - 6}"/></g>`,
   );
   const labels: string[] = [];
   // Guide values are labelled on the axes; ticks too close to them are left unlabelled.
   const guideTs = new Set<number>();
   const guideYs = new Set<number>();
-  if (data.guides) {
+  if (data.guides !== false) {
     const guides: string[] = [];
-    for (const [t, y] of points) {
+    for (const [t, y] of data.guides === true ? points : data.guides) {
       if (t !== 0 && y !== 0) {
         guides.push(`<polyline points="${px(t)},${y0} ${px(t)},${py(y)} ${left},${py(y)}"/>`);
       }
@@ -135,21 +213,42 @@ export function drawGraph(data: GraphData, alt: string): string {
   parts.push(`<g stroke="${INK}" stroke-width="1">${tickMarks.join("")}</g>`);
   const tBelow = y0 + 15 > H - 2 ? y0 - 6 : y0 + 15;
   // Guide values are always labelled; a tick label too close to one is left out.
-  const tLabels = labelled(tTicks, guideTs, (t) => px(t), 18);
-  const yLabels = labelled(yTicks, guideYs, (y) => py(y), 17);
+  // Values side by side need room for both their widths ("0.15" next to "0.2"); values one above
+  // the other need a line's height.
+  const apart = (a: number, b: number) =>
+    Math.max(18, (textWidth(formatNumber(a)) + textWidth(formatNumber(b))) / 2 + 5);
+  const tLabels = labelled(tTicks, guideTs, (t) => px(t), apart);
+  const yLabels = labelled(
+    yTicks,
+    guideYs,
+    (y) => py(y),
+    () => 17,
+  );
   for (const t of tLabels)
     labels.push(`<text x="${px(t)}" y="${tBelow}" text-anchor="middle">${formatNumber(t)}</text>`);
   for (const y of yLabels)
     labels.push(`<text x="${left - 5}" y="${r1(py(y) + 4)}" text-anchor="end">${formatNumber(y)}</text>`);
   labels.push(`<text x="${left - 5}" y="${y0 + 14}" text-anchor="end" font-style="italic">O</text>`);
-  labels.push(`<text x="${right + 14}" y="${y0 + 16}" text-anchor="end">t/s</text>`);
-  labels.push(`<text x="${left + 8}" y="${top - 8}">${AXIS_LABEL[data.kind]}</text>`);
+  labels.push(`<text x="${end}" y="${y0 + 16}" text-anchor="end">${axisMarkup(axes.x)}</text>`);
+  labels.push(`<text x="${left + 8}" y="${top - 8}">${axisMarkup(axes.y)}</text>`);
   data.lines.forEach((line, i) => {
     const colour = LINE_COLOURS[i % LINE_COLOURS.length];
-    const path = line.points.map(([t, y]) => `${px(t)},${py(y)}`).join(" ");
-    parts.push(
-      `<polyline points="${path}" fill="none" stroke="${colour}" stroke-width="2"${LINE_DASHES[i % LINE_DASHES.length]}/>`,
-    );
+    const at = line.points.map(([t, y]) => [px(t), py(y)] as [number, number]);
+    const draw = line.draw ?? "line";
+    const dash = LINE_DASHES[i % LINE_DASHES.length];
+    if (draw !== "dots") {
+      const stroke = `fill="none" stroke="${colour}" stroke-width="2"${dash}`;
+      parts.push(
+        line.smooth
+          ? `<path d="${smoothPath(at)}" ${stroke}/>`
+          : `<polyline points="${at.map(([x, y]) => `${x},${y}`).join(" ")}" ${stroke}/>`,
+      );
+    }
+    if (draw !== "line") {
+      parts.push(
+        `<g fill="${colour}">${at.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="3"/>`).join("")}</g>`,
+      );
+    }
     if (line.label) {
       const [t, y] = line.points[line.points.length - 1]!;
       labels.push(
