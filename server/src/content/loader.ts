@@ -194,7 +194,12 @@ export interface LoadOptions {
   familySamples?: number;
 }
 
-const DEFAULT_FAMILY_SAMPLES = 40;
+/**
+ * Seeds tried per family when the server (or a test) loads the bank: enough to refuse a family
+ * that fails on most of its numbers. The validate command, which the test suite runs, tries
+ * hundreds; trying them at every start would cost seconds per process.
+ */
+const DEFAULT_FAMILY_SAMPLES = 6;
 
 interface Settings {
   figuresDir: string;
