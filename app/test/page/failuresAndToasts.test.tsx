@@ -16,7 +16,7 @@ import { NavigationStack } from "../../src/utils/NavigationStack";
 import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
 import type { PageTitle } from "../../src/utils/pageTitles";
 import { QQUtils } from "../../src/utils/QQUtils";
-import { showToast } from "../../src/utils/toast";
+import { showToast, TOAST_MS } from "../../src/utils/toast";
 
 const helper = inject("helperOrigin");
 const gate = inject("gateOrigin");
@@ -192,6 +192,34 @@ describe("toasts belong to their page", () => {
     showToast("完");
     await expect.poll(() => shown.at(-1), { timeout: 10_000 }).toBe("完");
     expect(shown).toEqual(["网络错误", "回到主页", "完"]);
+  });
+
+  it("the toast showing goes with its page: no stale 验证码错误 on the set-password page", async () => {
+    // A refusal's toast that would outlast the whole test unless its page takes it along.
+    const long = TOAST_MS.long;
+    TOAST_MS.long = 600_000;
+    stops.push(() => {
+      TOAST_MS.long = long;
+    });
+    const shown = recordToasts();
+    await answer("POST", "/sendCaptcha", { message: "发送成功" });
+    await answer("POST", "/api/signup", { error: "验证码错误，重新输入" }, 400);
+    const { stack } = await show("输入验证码", <CaptchaInputPage phone="13800005678" />);
+    await expect.poll(() => shown).toEqual(["发送成功"]);
+    const code = page.getByRole("group", { name: "验证码" });
+    await code.click();
+    await userEvent.keyboard("1111");
+    await page.getByRole("button", { name: "确定" }).click();
+    // The refusal shows once 发送成功 has had its time.
+    await expect.poll(() => shown, { timeout: 5000 }).toEqual(["发送成功", "验证码错误，重新输入"]);
+
+    await answer("POST", "/api/signup", { message: "注册成功", data: { phone: "13800005678" } });
+    await code.click();
+    await userEvent.keyboard("{Backspace}{Backspace}{Backspace}{Backspace}2468");
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => titles(stack)).toEqual(["登录模式选择", "设置密码"]);
+    await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
+    expect(shown).toEqual(["发送成功", "验证码错误，重新输入"]);
   });
 
   it("keeps the line break of a two-line text", async () => {
