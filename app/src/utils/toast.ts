@@ -113,6 +113,16 @@ export function showToast(text: string, options: ToastOptions = {}): void {
   if (!busy) void showNext();
 }
 
+/**
+ * Withdraws the toasts of the page on top, the one showing and those waiting: what they said
+ * is over once the student has acted on it (a "重试" starts again and says anew what fails).
+ */
+export function withdrawPageToasts(): void {
+  const current = pages?.top?.key;
+  for (let i = queue.length - 1; i >= 0; i--) if (queue[i]?.owner === current) queue.splice(i, 1);
+  if (showing && showing.owner === current) void hideShowing();
+}
+
 /** Hides the toast showing and drops every waiting one (each page test starts without toasts). */
 export async function clearToasts(): Promise<void> {
   cleared++;

@@ -61,6 +61,15 @@ function recordToasts(): string[] {
 }
 const stops: Array<() => void> = [];
 
+/** Makes long toasts last beyond any test; returns the undoing. */
+function keepLongToasts(): () => void {
+  const long = TOAST_MS.long;
+  TOAST_MS.long = 600_000;
+  return () => {
+    TOAST_MS.long = long;
+  };
+}
+
 const MANIFEST = {
   topic: ["同步教材，精选好题"],
   version: "1.0.0",
@@ -139,6 +148,8 @@ describe("a refused connection", () => {
   ])(
     "on the list %s: 加载失败 with 重试, which loads once the server is back",
     async (title, path, json, tab) => {
+      // A failure toast long enough to still be there unless 重试 takes it away.
+      stops.push(keepLongToasts());
       await serverUp(false);
       await open(title as PageTitle, StudentData.fromJson({ uid: "1" }));
       const failed = page.getByRole("alert");
@@ -150,6 +161,8 @@ describe("a refused connection", () => {
       await page.getByRole("button", { name: "重试" }).click();
       await expect.element(page.getByRole("tab", { name: tab })).toBeVisible();
       expect(topPage().querySelector(".load-failed")).toBeNull();
+      // The loaded page says no more that the network failed.
+      await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
       // Every board and tab is empty: each says so.
       await expect
         .element(page.getByText(title === "排行榜" ? "暂无排名" : "暂无练习记录").first())
@@ -196,11 +209,7 @@ describe("toasts belong to their page", () => {
 
   it("the toast showing goes with its page: no stale 验证码错误 on the set-password page", async () => {
     // A refusal's toast that would outlast the whole test unless its page takes it along.
-    const long = TOAST_MS.long;
-    TOAST_MS.long = 600_000;
-    stops.push(() => {
-      TOAST_MS.long = long;
-    });
+    stops.push(keepLongToasts());
     const shown = recordToasts();
     await answer("POST", "/sendCaptcha", { message: "发送成功" });
     await answer("POST", "/api/signup", { error: "验证码错误，重新输入" }, 400);
