@@ -97,16 +97,15 @@ describe("question pages at 360 px", () => {
     await rig.call("getHints");
     await shown(".explain.analysis .katex");
     // Scrolled to its end, each block shows the right edge of every formula in it.
-    const hidden = await pageFrame().evaluate(() =>
+    // (Page script as text: these tests are typed without the DOM.)
+    const hidden: number[] = await pageFrame().evaluate(`
       [...document.querySelectorAll(".explain-body")].flatMap((block) => {
         block.scrollLeft = block.scrollWidth;
         const right = block.getBoundingClientRect().right;
         return [...block.querySelectorAll(".katex")]
-          .map((k) => k.getBoundingClientRect().right - right)
-          .filter((beyond) => beyond > 1)
-          .map(Math.round);
-      }),
-    );
+          .map((k) => Math.round(k.getBoundingClientRect().right - right))
+          .filter((beyond) => beyond > 1);
+      })`);
     expect(hidden).toEqual([]);
     // A block that scrolls can be scrolled from the keyboard too.
     expect(await violations()).toEqual([]);
