@@ -78,3 +78,36 @@ describe("question pages under axe (WCAG 2.1 A and AA)", () => {
     expect(await violations()).toEqual([]);
   });
 });
+
+describe("question pages at 360 px", () => {
+  it("a formula wider than the screen scrolls sideways with its block instead of being clipped", async () => {
+    // b1-4-2-2-1-d1, the first difficult question of 数据处理: its analysis holds a long fraction.
+    const ch4 = book.chapters.find((c) => c.name === "第四章 运动和力的关系")!;
+    const lab = ch4.units.find((u) => u.name.startsWith("第2节"))!;
+    const card = lab.cards.find((c) => c.name === "数据处理")!;
+    const at = `subject=${enc("高中物理")}&book=${enc(book.name)}&chapter=${enc(ch4.name)}&unit=${enc(lab.name)}`;
+    await rig.load("/questionHtml.html");
+    await rig.call(
+      "getQuesListWithUrl",
+      `${rig.origin}/practice?${at}&card=${enc(card.name)}&StartPracticeTime=${Date.now()}&diffLevel=difficult&continueLast=head`,
+    );
+    await shown('article.question[data-question="b1-4-2-2-1-d1"]');
+    await rig.call("checkAnswer", "wrong");
+    await shown(".result");
+    await rig.call("getHints");
+    await shown(".explain.analysis .katex");
+    // Scrolled to its end, each block shows the right edge of every formula in it.
+    // (Page script as text: these tests are typed without the DOM.)
+    const hidden: number[] = await pageFrame().evaluate(`
+      [...document.querySelectorAll(".explain-body")].flatMap((block) => {
+        block.scrollLeft = block.scrollWidth;
+        const right = block.getBoundingClientRect().right;
+        return [...block.querySelectorAll(".katex")]
+          .map((k) => Math.round(k.getBoundingClientRect().right - right))
+          .filter((beyond) => beyond > 1);
+      })`);
+    expect(hidden).toEqual([]);
+    // A block that scrolls can be scrolled from the keyboard too.
+    expect(await violations()).toEqual([]);
+  });
+});

@@ -53,6 +53,8 @@ interface SignIn {
   result: string | undefined;
   /** The server refused the credential itself (wrong password, expired QQ session). */
   refused: boolean;
+  /** The text the student was shown when the request failed. */
+  failure?: string;
 }
 
 /**
@@ -88,7 +90,9 @@ export class UserDao {
       undefined,
       post,
     );
-    if (!outcome.ok) return { result: undefined, refused: refusesCredential(outcome) };
+    if (!outcome.ok) {
+      return { result: undefined, refused: refusesCredential(outcome), failure: outcome.message };
+    }
     const env = asMap(outcome.data, "the sign-in answer") as Envelope;
     const phone = requestParams.phone;
     const none: SignIn = { result: undefined, refused: false };
@@ -151,7 +155,9 @@ export class UserDao {
       undefined,
       post,
     );
-    if (!outcome.ok) return { result: undefined, refused: refusesCredential(outcome) };
+    if (!outcome.ok) {
+      return { result: undefined, refused: refusesCredential(outcome), failure: outcome.message };
+    }
     const env = asMap(outcome.data, "the sign-in answer") as Envelope;
     const { qqUnionID, qqAppOpenID } = requestParams;
     const none: SignIn = { result: undefined, refused: false };
@@ -188,12 +194,13 @@ export class UserDao {
   /**
    * The launch's automatic sign-in with the saved credential. A credential the server refuses
    * (the password was changed elsewhere, the QQ session is over) is removed, so the next
-   * launches do not keep failing with it. Resolves "登录成功" when the student is signed in.
+   * launches do not keep failing with it. Resolves "登录成功" in `result` when the student is
+   * signed in, and the text shown for a failed request in `failure`.
    */
   static async signInWithSavedCredential(
     page: PageHandle,
     { userData }: { userData: StudentData },
-  ): Promise<string | undefined> {
+  ): Promise<{ result?: string; failure?: string }> {
     const info = await UserDao.getSavedInfo();
     let signIn: SignIn | undefined;
     if (info?.loginMode === "qq") {
@@ -209,7 +216,7 @@ export class UserDao {
       await LocalStorage.remove(USER_BASIC_CODE);
       console.log("the saved credential was refused and removed");
     }
-    return signIn?.result;
+    return { result: signIn?.result, failure: signIn?.failure };
   }
 
   /**

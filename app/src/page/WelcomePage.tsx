@@ -149,10 +149,15 @@ export class _WelcomePageState extends PageState {
 
   /** Signs in with the saved credential; without one, or when that fails, the login-mode page. */
   private async _autoLogin(): Promise<void> {
-    const result = await UserDao.signInWithSavedCredential(this.page, { userData: this.student });
+    const { result, failure } = await UserDao.signInWithSavedCredential(this.page, {
+      userData: this.student,
+    });
     // On success UserDao has opened the main page itself. Otherwise the login-mode page follows,
     // even when the sign-in opened another page first (it clears the stack).
-    if (result !== LOGIN_SUCCESS) await NavigatorUtils.goPage(this.page, "登录模式选择");
+    if (result === LOGIN_SUCCESS) return;
+    await NavigatorUtils.goPage(this.page, "登录模式选择");
+    // The reason goes with the student: this page's toasts leave with it.
+    if (failure !== undefined) showToast(failure, { duration: "long" });
   }
 
   /** The first-use notice; "继续" goes on as `status` says, "退出" closes the application. */

@@ -11,9 +11,10 @@ export interface ToastOptions {
 /** Display times of the two durations, in ms. */
 export const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
 
-/** The part of the page stack toasts need: which page is on top. */
+/** The part of the page stack toasts need: which page is on top, and word of every change. */
 export interface ToastPages {
   readonly top: { readonly key: number } | undefined;
+  subscribe(listener: () => void): () => void;
 }
 
 interface Pending {
@@ -30,12 +31,18 @@ let busy = false;
 let pages: ToastPages | undefined;
 
 /**
- * Ties toasts to the page stack: each toast belongs to the page on top when it is asked for,
- * and one still waiting when that page is no longer on top is dropped. Returns the unbinding.
+ * Ties toasts to the page stack: each toast belongs to the page on top when it is asked for.
+ * One still waiting when that page is no longer on top is dropped, and the one showing goes
+ * as its page goes (a page that means its last word for the page below shows it after
+ * closing). Returns the unbinding.
  */
 export function bindToastsToPages(stack: ToastPages): () => void {
   pages = stack;
+  const unsubscribe = stack.subscribe(() => {
+    if (pages === stack && showing && ownerLeft(showing)) void hideShowing();
+  });
   return () => {
+    unsubscribe();
     if (pages === stack) pages = undefined;
   };
 }
@@ -64,7 +71,8 @@ async function showNext() {
   try {
     toastModule ??= import("antd-mobile/es/components/toast");
     const { default: Toast } = await toastModule;
-    if (cleared !== clearedBefore) return;
+    // Cleared, or its page left while the module loaded.
+    if (cleared !== clearedBefore || showing !== next) return;
     Toast.show({ content: next.text, position: next.position, duration: 0, maskClickable: true });
     timer = setTimeout(() => {
       Toast.clear();
@@ -78,6 +86,14 @@ async function showNext() {
     showing = undefined;
     busy = false;
   }
+}
+
+/** Ends the toast showing before its time, then goes on with the next one still wanted. */
+async function hideShowing(): Promise<void> {
+  clearTimeout(timer);
+  showing = undefined;
+  if (toastModule) (await toastModule).default.clear();
+  timer = setTimeout(() => void showNext(), 150);
 }
 
 /**
@@ -95,6 +111,16 @@ export function showToast(text: string, options: ToastOptions = {}): void {
     owner: pages?.top?.key,
   });
   if (!busy) void showNext();
+}
+
+/**
+ * Withdraws the toasts of the page on top, the one showing and those waiting: what they said
+ * is over once the student has acted on it (a "重试" starts again and says anew what fails).
+ */
+export function withdrawPageToasts(): void {
+  const current = pages?.top?.key;
+  for (let i = queue.length - 1; i >= 0; i--) if (queue[i]?.owner === current) queue.splice(i, 1);
+  if (showing && showing.owner === current) void hideShowing();
 }
 
 /** Hides the toast showing and drops every waiting one (each page test starts without toasts). */

@@ -5,9 +5,12 @@ import { render } from "vitest-browser-react";
 import { config } from "../../src/config";
 import { ExamApp } from "../../src/ExamApp";
 import { StudentData } from "../../src/model/StudentData";
+import { showCheckAnswer } from "../../src/page/CheckAnswerPage";
+import { showFavoritesSelect } from "../../src/page/favorites/FavoritesSelectPage";
 import { WelcomePage } from "../../src/page/WelcomePage";
-import { NavigationStack } from "../../src/utils/NavigationStack";
+import { NavigationStack, type PageHandle } from "../../src/utils/NavigationStack";
 import { NavigatorUtils, type PageTitle } from "../../src/utils/NavigatorUtils";
+import { usePage } from "../../src/utils/PageContext";
 import { userObject } from "../unit/helpers/fixtures";
 
 const helper = inject("helperOrigin");
@@ -86,6 +89,16 @@ async function openPage(title: PageTitle, arg: Record<string, unknown>, shown: s
   return { stack, screen };
 }
 
+/** A page whose button opens a sheet over it. */
+function Opener({ open }: { open: (page: PageHandle) => Promise<unknown> }) {
+  const handle = usePage();
+  return (
+    <button type="button" onClick={() => void open(handle)}>
+      打开
+    </button>
+  );
+}
+
 const record = {
   practiceTime: String(Date.now()),
   chapters: ["高中物理", "必修1", "第一章 运动的描述", "第1节 质点 参考系", "质点"],
@@ -157,6 +170,36 @@ describe("accessibility of every page (axe, WCAG 2.1 A and AA)", () => {
     expect(await violations()).toEqual([]);
   });
 
+  it.each<[string, (p: PageHandle) => Promise<unknown>, string]>([
+    ["the answer check sheet", (p) => showCheckAnswer(p, "3 m/s"), "全对"],
+    ["the folder picker", (p) => showFavoritesSelect(p, student(), undefined), "新建收藏夹"],
+  ])("%s has no violations", async (_, open, shown) => {
+    const stack = new NavigationStack({ title: "主页", element: <div /> });
+    stacks.push(stack);
+    stack.open("练习", <Opener open={open} />, "push");
+    const screen = await render(<ExamApp stack={stack} student={student()} />);
+    await screen.getByRole("button", { name: "打开" }).click();
+    await expect.element(page.getByText(shown, { exact: true })).toBeVisible();
+    expect(await violations()).toEqual([]);
+  });
+
+  it.each<[string, PageTitle, string]>([
+    ["a list that failed to load", "练习记录", "重试"],
+    ["an empty error book", "错题本", "暂无错题"],
+  ])("%s has no violations", async (_, title, shown) => {
+    // Nothing is scripted: the records request is refused; the student's one unit has no errors.
+    const unit = { errorQuesCount: 0, allCards: {} };
+    const noErrors = userObject({
+      subjects: { 高中物理: { 必修1: { "第一章 运动的描述": { "第1节 质点 参考系": unit } } } },
+    });
+    const stack = new NavigationStack({ title: "主页", element: <div /> });
+    stacks.push(stack);
+    const screen = await render(<ExamApp stack={stack} student={StudentData.fromJson(noErrors)} />);
+    void NavigatorUtils.goPageUntyped(stack.handleOf(stack.all[0]), title, {});
+    await expect.element(screen.getByText(shown, { exact: true }).first()).toBeVisible();
+    expect(await violations()).toEqual([]);
+  });
+
   it("the personal tab has no violations", async () => {
     const { screen } = await openPage("主页", {}, "练习");
     await screen.getByRole("tab", { name: "我" }).click();
@@ -175,6 +218,7 @@ describe("accessibility of every page (axe, WCAG 2.1 A and AA)", () => {
 
   it.each<[string, PageTitle, string, string]>([
     ["the nickname dialog", "个人资料", "昵称", "请输入您的昵称"],
+    ["the gender dialog", "个人资料", "性别", "我是女生"],
     ["the date picker", "个人资料", "生日", "确定"],
     ["the folder delete confirmation", "收藏夹", "", "是否要删除？"],
   ])("%s has no violations", async (_, title, row, shown) => {

@@ -16,7 +16,7 @@ import { NavigationStack } from "../../src/utils/NavigationStack";
 import { NavigatorUtils } from "../../src/utils/NavigatorUtils";
 import type { PageTitle } from "../../src/utils/pageTitles";
 import { QQUtils } from "../../src/utils/QQUtils";
-import { showToast } from "../../src/utils/toast";
+import { showToast, TOAST_MS } from "../../src/utils/toast";
 
 const helper = inject("helperOrigin");
 const gate = inject("gateOrigin");
@@ -60,6 +60,15 @@ function recordToasts(): string[] {
   return seen;
 }
 const stops: Array<() => void> = [];
+
+/** Makes long toasts last beyond any test; returns the undoing. */
+function keepLongToasts(): () => void {
+  const long = TOAST_MS.long;
+  TOAST_MS.long = 600_000;
+  return () => {
+    TOAST_MS.long = long;
+  };
+}
 
 const MANIFEST = {
   topic: ["同步教材，精选好题"],
@@ -139,6 +148,8 @@ describe("a refused connection", () => {
   ])(
     "on the list %s: 加载失败 with 重试, which loads once the server is back",
     async (title, path, json, tab) => {
+      // A failure toast long enough to still be there unless 重试 takes it away.
+      stops.push(keepLongToasts());
       await serverUp(false);
       await open(title as PageTitle, StudentData.fromJson({ uid: "1" }));
       const failed = page.getByRole("alert");
@@ -150,6 +161,8 @@ describe("a refused connection", () => {
       await page.getByRole("button", { name: "重试" }).click();
       await expect.element(page.getByRole("tab", { name: tab })).toBeVisible();
       expect(topPage().querySelector(".load-failed")).toBeNull();
+      // The loaded page says no more that the network failed.
+      await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
       // Every board and tab is empty: each says so.
       await expect
         .element(page.getByText(title === "排行榜" ? "暂无排名" : "暂无练习记录").first())
@@ -192,6 +205,30 @@ describe("toasts belong to their page", () => {
     showToast("完");
     await expect.poll(() => shown.at(-1), { timeout: 10_000 }).toBe("完");
     expect(shown).toEqual(["网络错误", "回到主页", "完"]);
+  });
+
+  it("the toast showing goes with its page: no stale 验证码错误 on the set-password page", async () => {
+    // A refusal's toast that would outlast the whole test unless its page takes it along.
+    stops.push(keepLongToasts());
+    const shown = recordToasts();
+    await answer("POST", "/sendCaptcha", { message: "发送成功" });
+    await answer("POST", "/api/signup", { error: "验证码错误，重新输入" }, 400);
+    const { stack } = await show("输入验证码", <CaptchaInputPage phone="13800005678" />);
+    await expect.poll(() => shown).toEqual(["发送成功"]);
+    const code = page.getByRole("group", { name: "验证码" });
+    await code.click();
+    await userEvent.keyboard("1111");
+    await page.getByRole("button", { name: "确定" }).click();
+    // The refusal shows once 发送成功 has had its time.
+    await expect.poll(() => shown, { timeout: 5000 }).toEqual(["发送成功", "验证码错误，重新输入"]);
+
+    await answer("POST", "/api/signup", { message: "注册成功", data: { phone: "13800005678" } });
+    await code.click();
+    await userEvent.keyboard("{Backspace}{Backspace}{Backspace}{Backspace}2468");
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => titles(stack)).toEqual(["登录模式选择", "设置密码"]);
+    await expect.poll(() => document.querySelector(".adm-toast-main")).toBeNull();
+    expect(shown).toEqual(["发送成功", "验证码错误，重新输入"]);
   });
 
   it("keeps the line break of a two-line text", async () => {

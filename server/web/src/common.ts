@@ -214,6 +214,16 @@ export function html(tag: "div" | "span", className: string, markup: string): HT
   return node;
 }
 
+/**
+ * Makes each text block under `root` that is wider than the screen (a long formula scrolls
+ * sideways) a keyboard stop, so that it can be scrolled without a pointer too.
+ */
+export function keyboardScrollable(root: HTMLElement): void {
+  for (const block of root.querySelectorAll<HTMLElement>(".stem, .explain-body, .reference")) {
+    if (block.scrollWidth > block.clientWidth) block.tabIndex = 0;
+  }
+}
+
 /** A text argument of a script call; the app may also hand over JSON text for list arguments. */
 export function jsonArgument(value: unknown): unknown {
   if (typeof value !== "string") return value;

@@ -2,7 +2,16 @@ import "katex/dist/katex.min.css";
 import "./pages.css";
 import { exposeFunctions, postChannel, signalReady } from "@qinghe/webview-bridge/page";
 import type { QuestionList, QuestionRecord } from "../../src/contract/practice";
-import { el, errorText, fetchJson, filedRecord, html, setPageToken, validRecords } from "./common";
+import {
+  el,
+  errorText,
+  fetchJson,
+  filedRecord,
+  html,
+  keyboardScrollable,
+  setPageToken,
+  validRecords,
+} from "./common";
 
 /*
  * The question list page: a unit's error book or a favourites folder. Each question offers
@@ -139,6 +148,7 @@ class QuesListPage {
       );
     });
     this.root.replaceChildren(list);
+    keyboardScrollable(this.root);
   }
 
   private view(record: QuestionRecord): void {

@@ -21,6 +21,7 @@ import {
   html,
   isTransient,
   jsonArgument,
+  keyboardScrollable,
   PageError,
   setPageToken,
   validRecords,
@@ -611,6 +612,7 @@ class QuestionPage {
       );
     }
     this.root.replaceChildren(el("article", { class: "question", "data-question": r.questionID }, ...parts));
+    keyboardScrollable(this.root);
   }
 
   /** One field per numeric blank (a decimal keypad), with its unit or a field for the unit. */
