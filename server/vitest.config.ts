@@ -5,6 +5,7 @@ export default defineConfig({
     name: "server",
     environment: "node",
     include: ["test/**/*.test.ts"],
+    globalSetup: ["test/globalSetup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

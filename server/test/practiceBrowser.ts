@@ -1,40 +1,13 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { build } from "vite";
 import { startTestApp, type TestApp } from "./helpers.js";
 import { signedInStudent } from "./practiceHelpers.js";
+import { buildQuestionPages } from "./questionPagesBuild.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
-}
-
-/**
- * Builds the question pages into web/dist, as the server build does, unless the build there is
- * newer than every source of the pages.
- */
-export async function buildQuestionPages(): Promise<void> {
-  const web = `${serverDir}web`;
-  const built = Math.min(
-    ...["questionHtml.html", "quesList.html"].map((f) => newest(join(web, "dist", f)) || 0),
-  );
-  const sources = Math.max(
-    ...["src", "public", "questionHtml.html", "quesList.html", "vite.config.ts"].map((f) =>
-      newest(join(web, f)),
-    ),
-    newest(join(serverDir, "..", "webview-bridge", "src")),
-  );
-  if (built > sources) return;
-  await build({ configFile: `${web}/vite.config.ts`, logLevel: "error" });
-}
 
 /** Bundles the test host script (the app's HostBridge around an iframe) into one file. */
 async function hostScript(): Promise<string> {
