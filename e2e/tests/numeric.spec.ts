@@ -1,32 +1,11 @@
-import { expect, type FrameLocator, type Page, test } from "@playwright/test";
+import { expect, type FrameLocator, test } from "@playwright/test";
 import { getContent } from "../../server/src/content/loader.js";
 import { wrongAnswer } from "../../server/test/bankAnswers.js";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./steps";
+import { openCard, openPractice, signInNewStudent, stackTitles, tapRow, top } from "./steps";
 
 const CH2 = "第二章 匀变速直线运动的研究";
 const UNIT = "第1节 实验：探究小车速度随时间变化的规律";
 const CARD = "数据处理";
-
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
-
-const top = (page: Page) => page.locator(".nav-page--top");
-
-/** Taps the tree row titled exactly `title` on the top page. */
-async function tapRow(page: Page, title: string) {
-  await top(page)
-    .locator(".expansion-tile__header, .entry-row")
-    .filter({
-      has: page.locator(".expansion-tile__title, .entry-row__title").getByText(title, { exact: true }),
-    })
-    .first()
-    .click();
-}
 
 /** Types into the numeric blanks of the question on screen: [number, unit] per blank. */
 async function typeBlanks(question: FrameLocator, typed: [string, string][]) {
@@ -54,19 +33,10 @@ test("numeric answers judged by the server with their feedback, a retried family
   page,
 }) => {
   const content = getContent();
-  const phone = freshPhone();
-  await createStudent(page.request, phone, "qinghe123");
-  await signIn(page, phone, "qinghe123");
-  await page.getByRole("button", { name: "高中物理" }).click();
-  await tapRow(page, CH2);
-  await tapRow(page, UNIT);
-  await tapRow(page, CARD);
-  await expect.poll(() => stackTitles(page)).toEqual(["主页", "同步练习", "练习"]);
-
-  const ex = top(page);
-  const question = page.frameLocator('iframe[title="题目"]');
+  await signInNewStudent(page);
+  await openPractice(page);
+  const { ex, question, main } = await openCard(page, [CH2, UNIT, CARD]);
   const article = question.locator("article.question");
-  const main = ex.locator(".exercises-page__main");
 
   // 计算题 with four results: a field each, "提交" rather than "对答案", the tape drawn to fit.
   await expect(article).toHaveAttribute("data-question", "b1-2-1-2-1-q1");

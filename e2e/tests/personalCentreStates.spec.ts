@@ -1,28 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { createStudent, freshPhone, openPhoneLogin, stackTitles } from "./steps";
-
-const top = (page: Page) => page.locator(".nav-page--top");
-
-async function signIn(page: Page, phone: string, password: string) {
-  await openPhoneLogin(page);
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByPlaceholder("请输入6-14位密码").fill(password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
-}
+import { signInNewStudent, stackTitles, top } from "./steps";
 
 async function back(page: Page) {
   await page.goBack();
   await expect.poll(() => stackTitles(page)).toEqual(["主页"]);
 }
 
-test("a new student's personal centre: 排行榜 is reachable, empty collections say so", async ({
-  page,
-  request,
-}) => {
-  const phone = freshPhone();
-  await createStudent(request, phone, "qinghe123");
-  await signIn(page, phone, "qinghe123");
+test("a new student's personal centre: 排行榜 is reachable, empty collections say so", async ({ page }) => {
+  await signInNewStudent(page);
   await page.getByRole("tab", { name: "我" }).click();
   const labels = await page.locator(".home-row__label").allTextContents();
   expect(labels.slice(0, 4)).toEqual(["练习记录", "错题本", "收藏夹", "排行榜"]);
