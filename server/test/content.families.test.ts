@@ -6,10 +6,11 @@ import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 import { parse, stringify } from "yaml";
 import { MAX_SEED } from "../src/content/families.js";
-import { ContentError, loadContent, type Question } from "../src/content/loader.js";
+import { loadContent, type Question } from "../src/content/loader.js";
 import { makeVariant, variantOf } from "../src/content/variants.js";
 import { judgeAnswer } from "../src/judging/judgeAnswer.js";
 import { FEEDBACK } from "../src/judging/numeric.js";
+import { problemsOf } from "./contentProblems.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = path.join(here, "fixtures", "variant-bank");
@@ -42,16 +43,6 @@ const questionsOf = (b: Bank, point = 0) => b.chapter.units[0].cards[0].points[p
 const calc = (b: Bank) => questionsOf(b)[0];
 const choice = (b: Bank) => questionsOf(b)[1];
 const tape = (b: Bank) => questionsOf(b, 1)[0];
-
-function problemsOf(dir: string): string[] {
-  try {
-    loadContent(dir);
-  } catch (e) {
-    if (e instanceof ContentError) return e.problems;
-    throw e;
-  }
-  return [];
-}
 
 const content = loadContent(path.join(fixture, "data"));
 const family = content.question("b1-1-1-1-1-q1")!;

@@ -5,14 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { stringify } from "yaml";
-import {
-  type Content,
-  ContentError,
-  getContent,
-  LEVELS,
-  loadContent,
-  loadContentReport,
-} from "../src/content/loader.js";
+import { type Content, getContent, LEVELS, loadContent, loadContentReport } from "../src/content/loader.js";
+import { problemsOf } from "./contentProblems.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tempDirs: string[] = [];
@@ -266,16 +260,6 @@ function writeFixture(edit: (f: Fixture) => void = () => {}): string {
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return dir;
-}
-
-function problemsOf(dir: string): string[] {
-  try {
-    loadContent(dir);
-  } catch (e) {
-    if (e instanceof ContentError) return e.problems;
-    throw e;
-  }
-  return [];
 }
 
 const p1 = (f: Fixture) => f.ch1.units[0].cards[0].points[0];
