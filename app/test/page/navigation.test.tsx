@@ -81,7 +81,7 @@ describe("the page stack", () => {
     await expect.poll(() => stack.depth).toBe(1);
   });
 
-  it("the browser's back is the app's only while something is open: a page closed by its own button takes its guard away", async () => {
+  it("the browser's back is the app's only while something is open: a back that finds nothing open closes nothing", async () => {
     const stack = new NavigationStack({ title: "counter", element: <CounterPage /> });
     const screen = await render(<ExamApp stack={stack} />);
     const home = stack.handleOf(stack.top!);
@@ -89,13 +89,11 @@ describe("the page stack", () => {
       new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     void NavigatorUtils.goPage(home, "问题反馈");
     await expect.poll(() => stack.depth).toBe(2);
-    expect((history.state as Record<string, unknown> | null)?.qingheBackGuard).toBe(true);
-    // The page closes by its own button, not by back: its guard goes, so the next back is the
-    // browser's own (not a press that closes nothing).
-    let done = backDone();
+    // The page closes by its own button, not by back; the next back finds nothing to close.
     stack.pop();
+    let done = backDone();
+    history.back();
     await done;
-    expect((history.state as Record<string, unknown> | null)?.qingheBackGuard).toBeUndefined();
     expect(stack.depth).toBe(1);
     await expect.element(screen.getByText("计数 0")).toBeVisible();
     expect(document.body.textContent).not.toContain("青禾学堂已关闭");

@@ -7,10 +7,9 @@ import type { BackTarget } from "../types";
  * closes its topmost modal or page; the guard comes back while something is still open. With
  * nothing to close no guard is added, so back leaves the app as on any other site.
  *
- * When the last thing open closes by its own button, its guard is taken away (a history.back()
- * of our own, whose popstate is not a student's back), so the next back is the browser's own
- * again rather than a press that closes nothing. The guard is told by its history state, so a
- * guard left by an earlier subscriber still counts and no second one piles up on it.
+ * A page closed by its own button leaves its guard in place; the next back uses it up and
+ * closes nothing then. The guard is told by its history state, so a guard left by an earlier
+ * subscriber still counts and no second one piles up on it.
  */
 
 const GUARD = "qingheBackGuard";
@@ -28,32 +27,14 @@ interface Subscriber {
 /** The latest subscriber: one app (one page stack) owns the browser's back at a time. */
 let current: Subscriber | null = null;
 let listening = false;
-/** A history.back() of our own is on its way: its popstate takes a stale guard away. */
-let dropping = false;
 
 function guardIfNeeded(): void {
   if (current?.target.canGoBack() && !onGuard()) history.pushState({ [GUARD]: true }, "");
 }
 
-/** After a change of what is open: a guard while something is, none once nothing is. */
-function settle(): void {
-  if (!current) return;
-  if (current.target.canGoBack()) guardIfNeeded();
-  else if (onGuard() && !dropping) {
-    dropping = true;
-    history.back();
-  }
-}
-
 function onPopState(): void {
-  if (dropping) {
-    dropping = false;
-    // Something may have opened meanwhile; it gets its guard now.
-    guardIfNeeded();
-    return;
-  }
   const s = current;
-  // A back that finds nothing to close (a guard an earlier document left) does nothing.
+  // A back that found nothing to close (the guard of a page that had closed already) does nothing.
   if (s?.target.canGoBack()) s.handler();
   guardIfNeeded();
 }
@@ -67,7 +48,7 @@ export function onBrowserBack(handler: () => void, target: BackTarget): () => vo
   const me: Subscriber = { handler, target };
   current = me;
   const offTarget = target.subscribe(() => {
-    if (current === me) settle();
+    if (current === me) guardIfNeeded();
   });
   guardIfNeeded();
   return () => {
