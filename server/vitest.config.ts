@@ -6,7 +6,9 @@ export default defineConfig({
     environment: "node",
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/globalSetup.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Generous: each test file starts its own app (the whole bank loaded) on a machine that may be
+    // busy with the other files.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

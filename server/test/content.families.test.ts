@@ -6,7 +6,7 @@ import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 import { parse, stringify } from "yaml";
 import { MAX_SEED } from "../src/content/families.js";
-import { loadContent, type Question } from "../src/content/loader.js";
+import { loadContent, loadContentReport, type Question } from "../src/content/loader.js";
 import { makeVariant, variantOf } from "../src/content/variants.js";
 import { judgeAnswer } from "../src/judging/judgeAnswer.js";
 import { FEEDBACK } from "../src/judging/numeric.js";
@@ -264,6 +264,12 @@ describe("the bank's families", () => {
       ),
     );
     expect(figures.length).toBeGreaterThanOrEqual(30);
+  });
+
+  it("each pass the loader's checks on a hundred seeds (the server tries six at start)", {
+    timeout: 120_000,
+  }, () => {
+    expect(() => loadContentReport(undefined, { familySamples: 100 })).not.toThrow();
   });
 
   it("give sound variants for any seed: keys in range, typeset, judged right when typed back", () => {

@@ -196,8 +196,8 @@ export interface LoadOptions {
 
 /**
  * Seeds tried per family when the server (or a test) loads the bank: enough to refuse a family
- * that fails on most of its numbers. The validate command, which the test suite runs, tries
- * hundreds; trying them at every start would cost seconds per process.
+ * that fails on most of its numbers. The test suite loads the bank once with a hundred and the
+ * validate command tries hundreds; trying them at every start would cost seconds per process.
  */
 const DEFAULT_FAMILY_SAMPLES = 6;
 
