@@ -8,6 +8,10 @@
  *   GET /favorites signed in ≥ 60%; the same server with its log off: the logged one ≥ 80% of it;
  *   GET /rankingList at 1k students ≥ 30%; POST /practice/answer, GET /practice resuming a run and
  *   GET /getPracticeRecords ≥ 25%.
+ *
+ * For looking into a figure: BENCH_ONLY (parts of the labels to measure), BENCH_ROUNDS,
+ * BENCH_SECONDS; BENCH_PROF=<folder> runs the server (built, started directly rather than by
+ * `npm start`) and the bare route with --cpu-prof into that folder; BENCH_KEEP keeps the database.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -270,5 +274,6 @@ try {
   await bare?.stop();
   await silent?.stop();
   await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  if (process.env.BENCH_KEEP) console.log(`kept ${file}`);
+  else rmSync(dir, { recursive: true, force: true });
 }

@@ -18,7 +18,13 @@ export async function startBareServer(
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", new URL("./bareServerMain.ts", import.meta.url).pathname, String(port)],
+    [
+      ...(process.env.BENCH_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROF}/bare`] : []),
+      "--import",
+      "tsx",
+      new URL("./bareServerMain.ts", import.meta.url).pathname,
+      String(port),
+    ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   child.stdin!.end(JSON.stringify(routes));

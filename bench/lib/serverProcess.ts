@@ -58,10 +58,20 @@ export async function startServer(options: {
   env?: Record<string, string>;
 }): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(root, "scripts", "start.mjs")], {
+  const prof = process.env.BENCH_PROF;
+  const args = prof
+    ? ["--cpu-prof", `--cpu-prof-dir=${prof}`, join(root, "server", "dist", "main.js")]
+    : [join(root, "scripts", "start.mjs")];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     detached: true,
-    env: { ...process.env, PORT: String(port), DATABASE_URL: options.databaseFile, ...options.env },
+    env: {
+      ...process.env,
+      ...(prof ? { DEV_STAND_INS: "1" } : {}),
+      PORT: String(port),
+      DATABASE_URL: options.databaseFile,
+      ...options.env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const notes: string[] = [];

@@ -21,6 +21,7 @@ import { crossSiteGuard } from "./plugins/crossSite.js";
 import { clientErrorHandler, frameworkErrors, STATUS_TEXT } from "./plugins/frameworkErrors.js";
 import { htmlPolicy } from "./plugins/htmlPolicy.js";
 import { sessionPlugin } from "./plugins/session.js";
+import { OneLinePerRequest } from "./requestLog.js";
 import accountRoutes from "./routes/account.js";
 import captchaRoutes from "./routes/captcha.js";
 import favoritesRoutes from "./routes/favorites.js";
@@ -117,6 +118,7 @@ export async function buildApp(
   const stdout = options.logStream || settings.logLevel === "silent" ? undefined : asyncStdout();
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream ?? stdout),
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimit,
     trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { maxParamLength: 500 },

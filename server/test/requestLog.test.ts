@@ -46,7 +46,7 @@ describe("request log of the running server", () => {
   const dir = mkdtempSync(join(tmpdir(), "qinghe-log-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("writes every request's lines, secrets masked, and loses none when stopped right after", async () => {
+  it("writes one line per request, secrets masked, and loses none when stopped right after", async () => {
     const server = await startServer(dir);
     const N = 300;
     // Answers are not awaited one by one: the log has lines queued when the stop comes.
@@ -66,12 +66,14 @@ describe("request log of the running server", () => {
       .split("\n")
       .filter((l) => l.startsWith("{"))
       .map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
-    const incoming = lines.filter((l) => l.msg === "incoming request");
+    // One line per request, when it ends: the request and its status together.
+    expect(lines.filter((l) => l.msg === "incoming request")).toHaveLength(0);
     const completed = lines.filter((l) => l.msg === "request completed");
-    expect(incoming).toHaveLength(N);
     expect(completed).toHaveLength(N);
     expect(completed.every((l) => l.res?.statusCode === 404)).toBe(true);
-    expect(incoming[0].req?.url).toMatch(/^\/dev\/sms\/outbox\?phone=1380000\d{4}&code=\*\*\*$/);
+    expect(
+      completed.every((l) => /^\/dev\/sms\/outbox\?phone=1380000\d{4}&code=\*\*\*$/.test(l.req?.url ?? "")),
+    ).toBe(true);
     expect(server.out()).not.toContain("S3CR");
   }, 60_000);
 });

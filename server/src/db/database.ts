@@ -95,6 +95,34 @@ export function openSqlite(file: string): SQLite.Database {
   return reuseStatements(sqlite);
 }
 
+/**
+ * A second connection to a SQLite file for the server's own prepared reads (see readerOf): it
+ * only reads (query_only), and in WAL mode it sees every committed transaction and never waits
+ * for the writing connection, which a transaction can hold across many awaits.
+ */
+const readers = new WeakMap<object, SQLite.Database>();
+
+/** The read connection of a database that openDatabase opened on a SQLite file; else undefined. */
+export function readerOf(db: object): SQLite.Database | undefined {
+  return readers.get(db);
+}
+
+function withReader(kysely: Db, file: string): Db {
+  const reader = new SQLite(file);
+  reader.pragma("query_only = ON");
+  reader.pragma("busy_timeout = 5000");
+  readers.set(kysely, reuseStatements(reader));
+  const destroy = kysely.destroy.bind(kysely);
+  kysely.destroy = async () => {
+    try {
+      await destroy();
+    } finally {
+      if (reader.open) reader.close();
+    }
+  };
+  return kysely;
+}
+
 /** Opens the database of the settings: SQLite (WAL, synchronous FULL) or PostgreSQL. */
 export function openDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === "postgres") {
@@ -107,7 +135,9 @@ export function openDatabase(setting: DatabaseSetting): Db {
     pool.on("error", () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(setting.file) }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(setting.file) }) });
+  // A memory database is the connection's own: another connection would see another database.
+  return setting.file === ":memory:" || setting.file === "" ? kysely : withReader(kysely, setting.file);
 }
 
 /** True when db talks to PostgreSQL (some column types differ). */

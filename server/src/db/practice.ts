@@ -1,5 +1,5 @@
-import type { QueryResult, Selectable } from "kysely";
-import type { Db } from "./database.js";
+import { type QueryResult, type Selectable, sql } from "kysely";
+import { type Db, isPostgres } from "./database.js";
 import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
 import { precompiled } from "./precompiled.js";
 
@@ -160,25 +160,55 @@ export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> 
   return rows[0] ? toRun(rows[0]) : undefined;
 }
 
-/** A run joined with its answers (none: one row with null answer columns). */
-function joinedSteps(db: Db) {
+/** The columns of a step, in the order of the lists that runWithStepList gathers. */
+const STEP_COLUMNS = [
+  "id",
+  "seq",
+  "question_id",
+  "point_id",
+  "answer",
+  "verdict",
+  "answered_at",
+  "seed",
+  "server_judged",
+  "blank_results",
+  "idempotency_key",
+] as const;
+
+type StepList = [
+  number,
+  number,
+  string,
+  string,
+  string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+][];
+
+/**
+ * A run with its steps gathered by the database into one JSON list in step order: one row per
+ * run, instead of the run's columns again on every step's row.
+ */
+function runWithStepList(db: Db) {
+  const columns = sql.join(STEP_COLUMNS.map((c) => sql.ref(`a.${c}`)));
+  const seq = sql.ref("a.seq");
+  const steps = isPostgres(db)
+    ? sql<
+        StepList | string | null
+      >`json_agg(json_build_array(${columns}) order by ${seq}) filter (where ${sql.ref("a.id")} is not null)`
+    : sql<
+        StepList | string | null
+      >`json_group_array(json_array(${columns}) order by ${seq}) filter (where ${sql.ref("a.id")} is not null)`;
   return db
     .selectFrom("practice_run as r")
     .leftJoin("practice_answer as a", "a.run_id", "r.id")
     .selectAll("r")
-    .select([
-      "a.id as a_id",
-      "a.seq as a_seq",
-      "a.question_id as a_question_id",
-      "a.point_id as a_point_id",
-      "a.answer as a_answer",
-      "a.verdict as a_verdict",
-      "a.answered_at as a_answered_at",
-      "a.seed as a_seed",
-      "a.server_judged as a_server_judged",
-      "a.blank_results as a_blank_results",
-      "a.idempotency_key as a_idempotency_key",
-    ]);
+    .select(steps.as("steps"))
+    .groupBy("r.id");
 }
 
 const runWithStepsQuery = precompiled(
@@ -193,7 +223,7 @@ const runWithStepsQuery = precompiled(
     level: string,
     startTime: number,
   ) =>
-    joinedSteps(db)
+    runWithStepList(db)
       .where("r.user_id", "=", userId)
       .where("r.subject", "=", subject)
       .where("r.book", "=", book)
@@ -202,47 +232,32 @@ const runWithStepsQuery = precompiled(
       .where("r.card", "=", card)
       .where("r.level", "=", level)
       .where("r.start_time", "=", startTime)
-      .orderBy("r.id", "desc")
-      .orderBy("a.seq"),
+      .orderBy("r.id", "desc"),
 );
 
-type JoinedRow = Selectable<PracticeRunTable> & {
-  a_id: number | null;
-  a_seq: number | null;
-  a_question_id: string | null;
-  a_point_id: string | null;
-  a_answer: string | null;
-  a_verdict: number | null;
-  a_answered_at: number | null;
-  a_seed: number | null;
-  a_server_judged: number | null;
-  a_blank_results: string | null;
-  a_idempotency_key: string | null;
-};
+type RunWithStepsRow = Selectable<PracticeRunTable> & { steps: StepList | string | null };
 
-/** The run of the first row with its steps, from rows of a run joined with its answers. */
-function runOfJoined(rows: readonly JoinedRow[]): { run: RunRow; steps: AnswerRow[] } | undefined {
-  const first = rows[0];
-  if (!first) return undefined;
-  const steps: AnswerRow[] = [];
-  for (const r of rows) {
-    if (r.id !== first.id || r.a_id === null) continue;
-    steps.push({
-      id: r.a_id,
-      runId: r.id,
-      seq: r.a_seq ?? 0,
-      questionId: r.a_question_id ?? "",
-      pointId: r.a_point_id ?? "",
-      answer: r.a_answer,
-      right: r.a_verdict === null ? null : r.a_verdict === 1,
-      answeredAt: r.a_answered_at,
-      seed: r.a_seed,
-      serverJudged: r.a_server_judged === 1,
-      blankResults: blankResultsOf(r.a_blank_results),
-      idempotencyKey: r.a_idempotency_key,
-    });
-  }
-  return { run: toRun(first), steps };
+/** The run of the first row with its steps (PostgreSQL gives the list as a value, SQLite as text). */
+function runOfRow(row: RunWithStepsRow | undefined): { run: RunRow; steps: AnswerRow[] } | undefined {
+  if (!row) return undefined;
+  const list: StepList = typeof row.steps === "string" ? JSON.parse(row.steps) : (row.steps ?? []);
+  const steps = list.map(
+    ([id, seq, questionId, pointId, answer, verdict, answeredAt, seed, serverJudged, blankResults, key]) => ({
+      id,
+      runId: row.id,
+      seq,
+      questionId,
+      pointId,
+      answer,
+      right: verdict === null ? null : verdict === 1,
+      answeredAt: answeredAt === null ? null : Number(answeredAt),
+      seed,
+      serverJudged: serverJudged === 1,
+      blankResults: blankResultsOf(blankResults),
+      idempotencyKey: key,
+    }),
+  );
+  return { run: toRun(row), steps };
 }
 
 /** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
@@ -261,11 +276,11 @@ export async function runWithSteps(
     key.level,
     key.startTime,
   );
-  return runOfJoined(rows as JoinedRow[]);
+  return runOfRow(rows[0]);
 }
 
 const runByIdWithStepsQuery = precompiled((db, runId: number, userId: number) =>
-  joinedSteps(db).where("r.id", "=", runId).where("r.user_id", "=", userId).orderBy("a.seq"),
+  runWithStepList(db).where("r.id", "=", runId).where("r.user_id", "=", userId),
 );
 
 /** The student's run of this id with its steps in order (as runById and runSteps), in one statement. */
@@ -275,7 +290,7 @@ export async function runByIdWithSteps(
   runId: number,
 ): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
   const { rows } = await runByIdWithStepsQuery(db, runId, userId);
-  return runOfJoined(rows as JoinedRow[]);
+  return runOfRow(rows[0]);
 }
 
 const runByIdQuery = precompiled((db, runId: number, userId: number) =>
@@ -855,65 +870,74 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
   return row ? row.days : 0;
 }
 
-// The runs are picked by the subquery; the join then reads their steps by run (the user's own
-// runs by index, never a scan of all answers).
-const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
-  db
-    .selectFrom("practice_run as r")
-    .innerJoin("practice_answer as a", "a.run_id", "r.id")
-    .selectAll("r")
-    .select(["a.question_id", "a.verdict"])
-    .where("r.user_id", "=", userId)
-    .where("r.id", "in", (eb) =>
-      eb
-        .selectFrom("practice_run")
-        .select("practice_run.id")
-        .where("practice_run.user_id", "=", userId)
-        .where((w) =>
-          w.exists(
-            w
-              .selectFrom("practice_answer")
-              .select("practice_answer.id")
-              .whereRef("practice_answer.run_id", "=", "practice_run.id")
-              .where("practice_answer.verdict", "is not", null),
-          ),
-        )
-        .orderBy("practice_run.start_time", "desc")
-        .orderBy("practice_run.id", "desc")
-        .limit(limit),
-    )
-    .where("a.verdict", "is not", null)
-    .orderBy("r.start_time", "desc")
-    .orderBy("r.id", "desc")
-    .orderBy("a.seq"),
-);
-
-/** One answered step of a run: the question and whether it was answered right. */
-export interface AnsweredStep {
-  questionId: string;
-  right: boolean;
+/** A run as its practice record shows it: where, when, how far, and its answered questions. */
+export interface AnsweredRun {
+  id: number;
+  subject: string;
+  book: string;
+  chapter: string;
+  unit: string;
+  card: string;
+  level: string;
+  startTime: number;
+  donePoints: number;
+  finished: boolean;
+  /** The answered questions in the order they were served. */
+  questionIds: string[];
+  /** How many of them were answered right. */
+  rightCount: number;
 }
 
-/**
- * The student's latest `limit` runs that have at least one answer, newest first, each with its
- * answered steps in order (one statement).
- */
-export async function answeredRuns(
-  db: Db,
-  userId: number,
-  limit: number,
-): Promise<{ run: RunRow; steps: AnsweredStep[] }[]> {
+// One row per run, its answered steps gathered by the database (a JSON list in step order and a
+// count): the user's own runs by index and their answers by run, never a scan of all answers.
+const answeredRunsQuery = precompiled((db, userId: number, limit: number) => {
+  // PostgreSQL answers a json value (read as a list), SQLite its text.
+  const ids = isPostgres(db)
+    ? sql<string[] | string>`json_agg(${sql.ref("a.question_id")} order by ${sql.ref("a.seq")})`
+    : sql<string[] | string>`json_group_array(${sql.ref("a.question_id")} order by ${sql.ref("a.seq")})`;
+  return db
+    .selectFrom("practice_run as r")
+    .innerJoin("practice_answer as a", "a.run_id", "r.id")
+    .select([
+      "r.id",
+      "r.subject",
+      "r.book",
+      "r.chapter",
+      "r.unit",
+      "r.card",
+      "r.level",
+      "r.start_time",
+      "r.done_points",
+      "r.finished",
+      ids.as("question_ids"),
+      sql<number>`sum(case when ${sql.ref("a.verdict")} = 1 then 1 else 0 end)`.as("right_count"),
+    ])
+    .where("r.user_id", "=", userId)
+    .where("a.verdict", "is not", null)
+    .groupBy("r.id")
+    .orderBy("r.start_time", "desc")
+    .orderBy("r.id", "desc")
+    .limit(limit);
+});
+
+/** The student's latest `limit` runs that have at least one answer, newest first (one statement). */
+export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
   const { rows } = await answeredRunsQuery(db, userId, limit);
-  const runs: { run: RunRow; steps: AnsweredStep[] }[] = [];
-  for (const r of rows) {
-    let last = runs.at(-1);
-    if (last?.run.id !== r.id) {
-      last = { run: toRun(r), steps: [] };
-      runs.push(last);
-    }
-    last.steps.push({ questionId: r.question_id, right: r.verdict === 1 });
-  }
-  return runs;
+  return rows.map((r) => ({
+    id: r.id,
+    subject: r.subject,
+    book: r.book,
+    chapter: r.chapter,
+    unit: r.unit,
+    card: r.card,
+    level: r.level,
+    startTime: Number(r.start_time),
+    donePoints: r.done_points,
+    finished: r.finished === 1,
+    questionIds:
+      typeof r.question_ids === "string" ? (JSON.parse(r.question_ids) as string[]) : r.question_ids,
+    rightCount: Number(r.right_count),
+  }));
 }
 
 /** The run a practice record names: by position and start time (card optional), latest first. */

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from "kysely";
-import { type Db, isPostgres } from "./database.js";
+import { type Db, isPostgres, readerOf } from "./database.js";
 
 /** Stands, in a query built once, for the argument at `index` of each later run. */
 class Slot {
@@ -13,6 +13,11 @@ class Slot {
  * give; only the builder's work per request is saved, on the statements every request runs.
  * Arguments must be plain values (a list for `in` needs a query of its own per length);
  * `arity` is needed when `build` takes them as a rest parameter.
+ *
+ * A read on a SQLite file's database itself (not a transaction or a connection of it) runs at
+ * once on its read connection, as a prepared statement: no wait behind a transaction that holds
+ * the writing connection, and none of the query builder's steps per query. It sees what is
+ * committed, as a read on PostgreSQL does.
  */
 export function precompiled<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
@@ -28,6 +33,14 @@ export function precompiled<A extends unknown[], R>(
       compiled.set(postgres, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const reader = query.query.kind === "SelectQueryNode" ? readerOf(db) : undefined;
+    if (reader) {
+      try {
+        return Promise.resolve({ rows: reader.prepare(query.sql).all(parameters) as R[] });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return db.executeQuery<R>({ ...query, parameters });
   };
 }

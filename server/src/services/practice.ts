@@ -565,13 +565,13 @@ export class PracticeService {
     const runs = await store.answeredRuns(this.db, userId, 300);
     const today = dayNumber(this.clock());
     const groups: Record<"今日" | "近七日" | "更早", PracticeRecord[]> = { 今日: [], 近七日: [], 更早: [] };
-    for (const { run, steps: list } of runs) {
+    for (const run of runs) {
       const card = this.content.card(run.book, run.chapter, run.unit, run.card);
       const record: PracticeRecord = {
         practiceTime: String(run.startTime),
         chapters: [run.subject, run.book, run.chapter, run.unit, run.card],
-        quesList: list.map((a) => a.questionId),
-        rightCount: list.filter((a) => a.right).length,
+        quesList: run.questionIds,
+        rightCount: run.rightCount,
         diffLevel: run.level === "" ? null : run.level,
         progress: `${run.donePoints}/${card?.points.length ?? run.donePoints}`,
         finished: run.finished,
