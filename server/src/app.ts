@@ -2,7 +2,7 @@ import { createHmac } from "node:crypto";
 import type { Writable } from "node:stream";
 import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
-import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { DestinationStream } from "pino";
 import { getContent } from "./content/loader.js";
@@ -21,6 +21,7 @@ import { crossSiteGuard } from "./plugins/crossSite.js";
 import { clientErrorHandler, frameworkErrors, STATUS_TEXT } from "./plugins/frameworkErrors.js";
 import { htmlPolicy } from "./plugins/htmlPolicy.js";
 import { sessionPlugin } from "./plugins/session.js";
+import { validatorCompiler } from "./plugins/validator.js";
 import { OneLinePerRequest } from "./requestLog.js";
 import accountRoutes from "./routes/account.js";
 import captchaRoutes from "./routes/captcha.js";
@@ -56,12 +57,36 @@ const smsKeyFrom = (credentialKey: Buffer) =>
 // Query members whose values never reach a log line.
 const SECRET_QUERY = /token|code|captcha|password|key|secret/i;
 
-function maskUrl(url: string): string {
+/** A query member's name as the query parser reads it; null when it cannot be decoded. */
+function memberName(raw: string): string | null {
+  if (!raw.includes("%") && !raw.includes("+")) return raw;
+  try {
+    return decodeURIComponent(raw.replaceAll("+", " "));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address with the values of secret query members replaced by "***" (a name that cannot be
+ * decoded counts as secret); every other member is left as it came, so most addresses are
+ * returned as they are.
+ */
+export function maskUrl(url: string): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  for (const k of [...params.keys()]) if (SECRET_QUERY.test(k)) params.set(k, "***");
-  return `${url.slice(0, q)}?${params.toString()}`;
+  const members = url.slice(q + 1).split("&");
+  let masked = false;
+  for (const [i, member] of members.entries()) {
+    const eq = member.indexOf("=");
+    const raw = eq < 0 ? member : member.slice(0, eq);
+    const name = memberName(raw);
+    if (name === null || SECRET_QUERY.test(name)) {
+      members[i] = `${raw}=***`;
+      masked = true;
+    }
+  }
+  return masked ? `${url.slice(0, q)}?${members.join("&")}` : url;
 }
 
 function loggerOptions(settings: Settings, stream?: DestinationStream): FastifyServerOptions["logger"] {
@@ -130,7 +155,7 @@ export async function buildApp(
   const db = options.db ?? openDatabase(settings.database);
   await migrateToLatest(db);
   if (credential.warning) app.log.warn(credential.warning);
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   const outbox = settings.devStandIns ? new SmsOutbox() : null;
   const qqImitation = settings.devStandIns ? new QqImitation(settings.qqAppId) : null;
   const deps: ServiceDeps = { db, settings, clock: options.clock ?? Date.now };

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { maskUrl } from "../src/app.js";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -76,4 +77,19 @@ describe("request log of the running server", () => {
     ).toBe(true);
     expect(server.out()).not.toContain("S3CR");
   }, 60_000);
+});
+
+describe("addresses in the log", () => {
+  it.each([
+    ["/favorites", "/favorites"],
+    ["/practice?book=%E5%BF%85%E4%BF%AE1&card=a+b", "/practice?book=%E5%BF%85%E4%BF%AE1&card=a+b"],
+    ["/x?phone=138&code=1234", "/x?phone=138&code=***"],
+    ["/x?Token=abc&pageToken=def&q", "/x?Token=***&pageToken=***&q"],
+    // Names the query parser decodes are masked as it reads them.
+    ["/x?%63ode=1234&pass%77ord=x", "/x?%63ode=***&pass%77ord=***"],
+    ["/x?%E0%A4%A=1", "/x?%E0%A4%A=***"],
+    ["/x?captcha", "/x?captcha=***"],
+  ])("%s", (url, logged) => {
+    expect(maskUrl(url)).toBe(logged);
+  });
 });
