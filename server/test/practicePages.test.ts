@@ -281,20 +281,29 @@ describe("question page", () => {
     await rig.call("deleteFavoritesName");
     await expect(frame().getByTestId("favorite").count()).resolves.toBe(0);
 
-    // A typed answer is shown back as text, never as markup.
+    // A typed answer is shown back as text, never as markup. The answer's outcome is held back.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const isAnswer = (url: URL) => url.pathname === "/practice/answer";
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue();
+    };
+    await rig.context.route(isAnswer, hold);
     await frame().locator("textarea.own-answer").fill('<img src=x onerror="parent.hacked=1">');
     expect(await rig.call("checkAnswer", "wrong")).toBe("false");
     await expect(frame().locator(".user-text").textContent()).resolves.toBe(
       '<img src=x onerror="parent.hacked=1">',
     );
     await expect(frame().locator(".result img").count()).resolves.toBe(0);
-    // The analysis comes with the answer's outcome.
-    await expect
-      .poll(async () => {
-        await rig.call("getHints");
-        return frame().locator(".explain.analysis .explain-body").count();
-      })
-      .toBe(1);
+    // 解析 asked for before the outcome has come: the hint for now, the analysis once it comes.
+    await rig.call("getHints");
+    await expect(frame().locator(".explain.hint").count()).resolves.toBe(1);
+    release();
+    await frame().locator(".explain.analysis .explain-body").waitFor();
+    await rig.context.unroute(isAnswer, hold);
     await expect(frame().locator(".explain.analysis .explain-body").innerHTML()).resolves.toBe(
       q.analysisHtml,
     );

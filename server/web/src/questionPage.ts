@@ -60,6 +60,8 @@ interface Item {
   units: string[];
   verdict: Verdict | null;
   shown: "none" | "hint" | "analysis";
+  /** 解析 asked for after the verdict, before the outcome that brings the analysis: shown when it comes. */
+  analysisAsked: boolean;
   /** The answer is kept on the page and waits for the connection to be judged. */
   pending: boolean;
   /** A self-judged answer: what became of sending it (its outcome brings the analysis). */
@@ -267,7 +269,9 @@ class QuestionPage {
   getHints(): null {
     const item = this.current;
     if (!item) return null;
-    item.shown = item.verdict && item.record.analysisHtml !== undefined ? "analysis" : "hint";
+    const analysis = item.verdict !== null && item.record.analysisHtml !== undefined;
+    item.shown = analysis ? "analysis" : "hint";
+    item.analysisAsked = item.verdict !== null && !analysis;
     this.draw();
     this.root.querySelector(".explain")?.scrollIntoView({ block: "nearest" });
     return null;
@@ -366,6 +370,7 @@ class QuestionPage {
       units: Array.from({ length: count }, () => ""),
       verdict: answered ? (record.verdict as Verdict) : null,
       shown: "none",
+      analysisAsked: false,
       pending: false,
     };
     if (answered && isChoice(record.quesType) && record.userAnswer) {
@@ -435,7 +440,11 @@ class QuestionPage {
     item.record = { ...outcome.record, favorite: item.record.favorite ?? null };
     item.verdict = outcome.verdict;
     item.pending = false;
-    if (item.shown === "hint") item.shown = "none";
+    // A hint asked for before answering goes; an analysis asked for while judging comes.
+    if (item.shown === "hint") {
+      item.shown = item.analysisAsked && item.record.analysisHtml !== undefined ? "analysis" : "none";
+    }
+    item.analysisAsked = false;
     if (this.mode !== "practice") return;
     if (outcome.progress !== undefined) {
       this.progress = outcome.progress;
@@ -493,7 +502,8 @@ class QuestionPage {
 
   private redrawIfShown(item: Item): void {
     if (item !== this.current) return;
-    if (item.verdict) this.markAnswered(item);
+    // An explanation on show is drawn anew (an analysis asked for while judging comes with it).
+    if (item.verdict && item.shown === "none") this.markAnswered(item);
     else this.draw();
   }
 
