@@ -871,17 +871,7 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
 }
 
 /** A run as its practice record shows it: where, when, how far, and its answered questions. */
-export interface AnsweredRun {
-  id: number;
-  subject: string;
-  book: string;
-  chapter: string;
-  unit: string;
-  card: string;
-  level: string;
-  startTime: number;
-  donePoints: number;
-  finished: boolean;
+export interface AnsweredRun extends Omit<RunRow, "userId" | "startPoint"> {
   /** The answered questions in the order they were served. */
   questionIds: string[];
   /** How many of them were answered right. */
