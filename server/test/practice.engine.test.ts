@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileQuestion, insertFolder } from "../src/db/favorites.js";
 import { PracticeService } from "../src/services/practice.js";
 import { chooseNext, type EnginePoint, replayRun, startPointFor } from "../src/services/practiceEngine.js";
 import { buildStudyState } from "../src/services/studyState.js";
@@ -234,10 +235,19 @@ describe("practice runs", () => {
     const a = await service.answer(student.id, { runId: first.runId, questionID: "g1-e1", answer: "B" });
     const b = await service.answer(student.id, { runId: first.runId, questionID: "g1-e1", answer: "A" });
     expect(b).toEqual(a);
+    // Resumed, each question shows the student's own folder holding it (not another student's).
+    const other = await signedInStudent(t.app.db);
+    for (const [who, folder, id] of [
+      [student.id, "错题再看", "g1-e2"],
+      [other.id, "别人的", "g1-e1"],
+    ] as const) {
+      await insertFolder(t.app.db, who, folder, "", 1);
+      await fileQuestion(t.app.db, who, folder, id, 1);
+    }
     const reopened = await service.openRun(student.id, gravity(2000));
-    expect(reopened.questions.map((q) => [q.questionID, q.verdict, q.userAnswer])).toEqual([
-      ["g1-e1", "false", "B"],
-      ["g1-e2", undefined, undefined],
+    expect(reopened.questions.map((q) => [q.questionID, q.verdict, q.userAnswer, q.favorite])).toEqual([
+      ["g1-e1", "false", "B", null],
+      ["g1-e2", undefined, undefined, "错题再看"],
     ]);
     await expect(
       service.answer(student.id, { runId: first.runId, questionID: "g2-e1", answer: "A" }),
@@ -245,7 +255,6 @@ describe("practice runs", () => {
       statusCode: 409,
     });
     // Another student cannot touch the run.
-    const other = await signedInStudent(t.app.db);
     await expect(
       service.answer(other.id, { runId: first.runId, questionID: "g1-e2", answer: "A" }),
     ).rejects.toMatchObject({

@@ -187,14 +187,17 @@ type StepList = [
   number | null,
   string | null,
   string | null,
+  /** The favourites folder holding the question, if the student filed it. */
+  string | null,
 ][];
 
 /**
- * A run with its steps gathered by the database into one JSON list in step order: one row per
- * run, instead of the run's columns again on every step's row.
+ * A run with its steps gathered by the database into one JSON list in step order, each with the
+ * favourites folder of its question: one row per run, instead of the run's columns again on every
+ * step's row, and no statement of its own for the folders.
  */
 function runWithStepList(db: Db) {
-  const columns = sql.join(STEP_COLUMNS.map((c) => sql.ref(`a.${c}`)));
+  const columns = sql.join([...STEP_COLUMNS.map((c) => sql.ref(`a.${c}`)), sql.ref("f.name")]);
   const seq = sql.ref("a.seq");
   const steps = isPostgres(db)
     ? sql<
@@ -206,6 +209,10 @@ function runWithStepList(db: Db) {
   return db
     .selectFrom("practice_run as r")
     .leftJoin("practice_answer as a", "a.run_id", "r.id")
+    .leftJoin("favorite_items as i", (j) =>
+      j.onRef("i.user_id", "=", "r.user_id").onRef("i.question_id", "=", "a.question_id"),
+    )
+    .leftJoin("favorite_folders as f", "f.id", "i.folder_id")
     .selectAll("r")
     .select(steps.as("steps"))
     .groupBy("r.id");
@@ -237,12 +244,31 @@ const runWithStepsQuery = precompiled(
 
 type RunWithStepsRow = Selectable<PracticeRunTable> & { steps: StepList | string | null };
 
+/** A run's steps, each with the favourites folder of its question (null: not filed). */
+export interface RunWithSteps {
+  run: RunRow;
+  steps: (AnswerRow & { folder: string | null })[];
+}
+
 /** The run of the first row with its steps (PostgreSQL gives the list as a value, SQLite as text). */
-function runOfRow(row: RunWithStepsRow | undefined): { run: RunRow; steps: AnswerRow[] } | undefined {
+function runOfRow(row: RunWithStepsRow | undefined): RunWithSteps | undefined {
   if (!row) return undefined;
   const list: StepList = typeof row.steps === "string" ? JSON.parse(row.steps) : (row.steps ?? []);
   const steps = list.map(
-    ([id, seq, questionId, pointId, answer, verdict, answeredAt, seed, serverJudged, blankResults, key]) => ({
+    ([
+      id,
+      seq,
+      questionId,
+      pointId,
+      answer,
+      verdict,
+      answeredAt,
+      seed,
+      serverJudged,
+      blankResults,
+      key,
+      folder,
+    ]) => ({
       id,
       runId: row.id,
       seq,
@@ -255,16 +281,14 @@ function runOfRow(row: RunWithStepsRow | undefined): { run: RunRow; steps: Answe
       serverJudged: serverJudged === 1,
       blankResults: blankResultsOf(blankResults),
       idempotencyKey: key,
+      folder,
     }),
   );
   return { run: toRun(row), steps };
 }
 
 /** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
-export async function runWithSteps(
-  db: Db,
-  key: RunKey,
-): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+export async function runWithSteps(db: Db, key: RunKey): Promise<RunWithSteps | undefined> {
   const { rows } = await runWithStepsQuery(
     db,
     key.userId,
@@ -288,7 +312,7 @@ export async function runByIdWithSteps(
   db: Db,
   userId: number,
   runId: number,
-): Promise<{ run: RunRow; steps: AnswerRow[] } | undefined> {
+): Promise<RunWithSteps | undefined> {
   const { rows } = await runByIdWithStepsQuery(db, runId, userId);
   return runOfRow(rows[0]);
 }

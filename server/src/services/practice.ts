@@ -80,6 +80,15 @@ function locateCard(content: Content, a: Omit<PracticeAddress, "startTime">): Lo
   return { card, level };
 }
 
+/** The folders of the filed questions among steps read with their folders. */
+function foldersOfSteps(
+  steps: readonly { questionId: string; folder: string | null }[],
+): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const s of steps) if (s.folder !== null) map.set(s.questionId, s.folder);
+  return map;
+}
+
 function unitExists(content: Content, subject: string, book: string, chapter: string, unit: string) {
   if (subject !== content.subject) return false;
   return !!content.books
@@ -124,7 +133,7 @@ export class PracticeService {
       const { run, steps } = found;
       const state = this.replay(card, level, run, steps);
       if (state.open !== null || state.finished)
-        return this.runList(this.db, userId, run, card, level, steps);
+        return this.runList(this.db, userId, run, card, level, steps, foldersOfSteps(steps));
     }
     const place = { book: key.book, chapter: key.chapter, unit: key.unit, card: key.card };
     return this.writes.run(async (trx) => {
@@ -222,6 +231,7 @@ export class PracticeService {
     };
   }
 
+  /** The run's question list; `known`: the folders of its questions, when read with the steps. */
   private async runList(
     db: Db,
     userId: number,
@@ -229,13 +239,16 @@ export class PracticeService {
     card: Card,
     level: DiffLevel | null,
     steps: store.AnswerRow[],
+    known?: ReadonlyMap<string, string>,
   ): Promise<QuestionList> {
     const state = this.replay(card, level, run, steps);
-    const folders = await favoritesOf(
-      db,
-      userId,
-      steps.map((s) => s.questionId),
-    );
+    const folders =
+      known ??
+      (await favoritesOf(
+        db,
+        userId,
+        steps.map((s) => s.questionId),
+      ));
     const questions: QuestionRecord[] = [];
     for (const s of steps) {
       const q = this.content.question(s.questionId);
@@ -363,7 +376,7 @@ export class PracticeService {
     const found = await store.runByIdWithSteps(trx, userId, runId);
     const run = found?.run;
     const card = run && this.content.card(run.book, run.chapter, run.unit, run.card);
-    let steps = found?.steps ?? [];
+    let steps: store.AnswerRow[] = found?.steps ?? [];
     const step = steps.find((s) => s.questionId === question.id);
     if (!run || !card || !step) {
       const earlier = await this.earlierByKey(trx, userId, input);
