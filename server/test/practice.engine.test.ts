@@ -262,6 +262,20 @@ describe("practice runs", () => {
     });
   });
 
+  it("an answer's outcome shows the student's folder of the answered question", async () => {
+    const student = await signedInStudent(t.app.db);
+    const other = await signedInStudent(t.app.db);
+    await insertFolder(t.app.db, other.id, "别人的", "", 1);
+    await fileQuestion(t.app.db, other.id, "别人的", "g1-e1", 1);
+    const list = await service.openRun(student.id, gravity(5000));
+    expect(current(list)).toBe("g1-e1");
+    await insertFolder(t.app.db, student.id, "我的", "", 1);
+    await fileQuestion(t.app.db, student.id, "我的", "g1-e1", 1);
+    const outcome = await service.answer(student.id, { runId: list.runId, questionID: "g1-e1", answer: "a" });
+    expect(outcome.record.favorite).toBe("我的");
+    expect(outcome.next?.favorite).toBeNull();
+  });
+
   it("continueLast starts after the points done last time at that level; head starts again", async () => {
     const student = await signedInStudent(t.app.db);
     const run1 = await service.openRun(student.id, gravity(3000, "normal"));

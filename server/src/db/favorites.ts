@@ -191,6 +191,20 @@ export async function folderQuestionIds(
   return rows.map((r) => r.question_id);
 }
 
+const folderOfQuery = precompiled((db, userId: number, questionId: string) =>
+  db
+    .selectFrom("favorite_items as i")
+    .innerJoin("favorite_folders as f", "f.id", "i.folder_id")
+    .select("f.name")
+    .where("i.user_id", "=", userId)
+    .where("i.question_id", "=", questionId),
+);
+
+/** The name of the student's folder holding the question; undefined when it is not filed. */
+export async function folderOf(db: Db, userId: number, questionId: string): Promise<string | undefined> {
+  return (await folderOfQuery(db, userId, questionId)).rows[0]?.name;
+}
+
 const filedQuery = precompiled((db, userId: number) =>
   db
     .selectFrom("favorite_items as i")

@@ -3,7 +3,7 @@ import type { Content, Question } from "../content/loader.js";
 import { newSeed, variantOf } from "../content/variants.js";
 import type { BlankRecord, QuestionRecord } from "../contract/practice.js";
 import type { Db } from "../db/database.js";
-import { questionFolders } from "../db/favorites.js";
+import { folderOf, questionFolders } from "../db/favorites.js";
 import type { BlankResult } from "../db/practice.js";
 import { isServerJudged } from "../judging/judgeAnswer.js";
 
@@ -111,10 +111,20 @@ export function questionRecord(
   return record;
 }
 
+/** Up to this many questions are looked up one by one (by key); more, by reading all filed. */
+const LOOKED_UP_ALONE = 4;
+
 /** For each of the given questions that the student has filed, the folder holding it. */
 export async function favoritesOf(db: Db, userId: number, questionIds: readonly string[]) {
   const map = new Map<string, string>();
   if (questionIds.length === 0) return map;
+  if (questionIds.length <= LOOKED_UP_ALONE) {
+    for (const id of new Set(questionIds)) {
+      const folder = await folderOf(db, userId, id);
+      if (folder !== undefined) map.set(id, folder);
+    }
+    return map;
+  }
   const all = await questionFolders(db, userId);
   for (const id of questionIds) {
     const folder = all.get(id);
