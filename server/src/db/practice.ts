@@ -118,18 +118,34 @@ function toAnswer(r: Selectable<PracticeAnswerTable>): AnswerRow {
 
 // The queries of the practice paths that run on every request are built once (see precompiled).
 
+/** A practice address as the arguments of the queries that look a run up by it. */
+type AddressArgs = [
+  userId: number,
+  subject: string,
+  book: string,
+  chapter: string,
+  unit: string,
+  card: string,
+  level: string,
+  startTime: number,
+];
+
+/** The number of AddressArgs (precompiled cannot count a rest parameter). */
+const ADDRESS_ARITY = 8;
+
+const addressArgs = (k: RunKey): AddressArgs => [
+  k.userId,
+  k.subject,
+  k.book,
+  k.chapter,
+  k.unit,
+  k.card,
+  k.level,
+  k.startTime,
+];
+
 const runQuery = precompiled(
-  (
-    db,
-    userId: number,
-    subject: string,
-    book: string,
-    chapter: string,
-    unit: string,
-    card: string,
-    level: string,
-    startTime: number,
-  ) =>
+  (db, ...[userId, subject, book, chapter, unit, card, level, startTime]: AddressArgs) =>
     db
       .selectFrom("practice_run")
       .selectAll()
@@ -143,20 +159,11 @@ const runQuery = precompiled(
       .where("start_time", "=", startTime)
       .orderBy("id", "desc")
       .limit(1),
+  ADDRESS_ARITY,
 );
 
 export async function findRun(db: Db, key: RunKey): Promise<RunRow | undefined> {
-  const { rows } = await runQuery(
-    db,
-    key.userId,
-    key.subject,
-    key.book,
-    key.chapter,
-    key.unit,
-    key.card,
-    key.level,
-    key.startTime,
-  );
+  const { rows } = await runQuery(db, ...addressArgs(key));
   return rows[0] ? toRun(rows[0]) : undefined;
 }
 
@@ -219,17 +226,7 @@ function runWithStepList(db: Db) {
 }
 
 const runWithStepsQuery = precompiled(
-  (
-    db,
-    userId: number,
-    subject: string,
-    book: string,
-    chapter: string,
-    unit: string,
-    card: string,
-    level: string,
-    startTime: number,
-  ) =>
+  (db, ...[userId, subject, book, chapter, unit, card, level, startTime]: AddressArgs) =>
     runWithStepList(db)
       .where("r.user_id", "=", userId)
       .where("r.subject", "=", subject)
@@ -240,6 +237,7 @@ const runWithStepsQuery = precompiled(
       .where("r.level", "=", level)
       .where("r.start_time", "=", startTime)
       .orderBy("r.id", "desc"),
+  ADDRESS_ARITY,
 );
 
 type RunWithStepsRow = Selectable<PracticeRunTable> & { steps: StepList | string | null };
@@ -289,17 +287,7 @@ function runOfRow(row: RunWithStepsRow | undefined): RunWithSteps | undefined {
 
 /** The run of a practice address with its steps in order (as findRun and runSteps), in one statement. */
 export async function runWithSteps(db: Db, key: RunKey): Promise<RunWithSteps | undefined> {
-  const { rows } = await runWithStepsQuery(
-    db,
-    key.userId,
-    key.subject,
-    key.book,
-    key.chapter,
-    key.unit,
-    key.card,
-    key.level,
-    key.startTime,
-  );
+  const { rows } = await runWithStepsQuery(db, ...addressArgs(key));
   return runOfRow(rows[0]);
 }
 
