@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseSetting } from "../settings.js";
 import type { Database } from "./schema.js";
+import { WalFlush } from "./walFlush.js";
 
 /** The database, or a transaction on it (a Kysely Transaction is a Kysely too). */
 export type Db = Kysely<Database>;
@@ -107,17 +108,27 @@ export function readerOf(db: object): SQLite.Database | undefined {
   return readers.get(db);
 }
 
+const logs = new WeakMap<object, WalFlush>();
+
+/** The write-ahead log of a database that openDatabase opened on a SQLite file; else undefined. */
+export function walOf(db: object): WalFlush | undefined {
+  return logs.get(db);
+}
+
 function withReader(kysely: Db, file: string): Db {
   const reader = new SQLite(file);
   reader.pragma("query_only = ON");
   reader.pragma("busy_timeout = 5000");
   readers.set(kysely, reuseStatements(reader));
+  const wal = new WalFlush(`${file}-wal`);
+  logs.set(kysely, wal);
   const destroy = kysely.destroy.bind(kysely);
   kysely.destroy = async () => {
     try {
       await destroy();
     } finally {
       if (reader.open) reader.close();
+      await wal.close().catch(() => {});
     }
   };
   return kysely;

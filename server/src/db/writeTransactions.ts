@@ -1,5 +1,6 @@
 import { sql } from "kysely";
-import { type Db, isPostgres } from "./database.js";
+import { type Db, isPostgres, walOf } from "./database.js";
+import type { WalFlush } from "./walFlush.js";
 
 interface Unit {
   work(trx: Db): Promise<unknown>;
@@ -16,13 +17,16 @@ const BATCH_MAX = 256;
  * On PostgreSQL each is a transaction of its own: the server commits concurrent transactions of
  * its connections together by itself.
  *
- * SQLite has one connection here and commits with `synchronous = FULL`, so each commit waits for
- * the disk. The transactions that arrive while one batch runs are run in the next one, one
- * after another inside a single transaction, each in a savepoint of its own, and committed
- * together: one disk flush for all of them (group commit). A transaction that fails is rolled
- * back to its savepoint and leaves the others alone. Every caller hears of its outcome only
- * after the commit has finished, so nothing is acknowledged that is not on disk; when the commit
- * itself fails, every transaction of the batch fails with it.
+ * SQLite has one writing connection here. The transactions that arrive while one batch runs are
+ * run in the next one, one after another inside a single transaction, each in a savepoint of its
+ * own, and committed together: one disk flush for all of them (group commit). A transaction that
+ * fails is rolled back to its savepoint and leaves the others alone. Every caller hears of its
+ * outcome only after the batch is on disk, so nothing is acknowledged that a crash or a power
+ * cut could lose; when the commit or the flush fails, every transaction of the batch fails.
+ *
+ * On a database file the batch commits with `synchronous = NORMAL` and the log is then flushed
+ * on a worker thread (WalFlush): the connection and the event loop go on to the next batch and
+ * other requests while the disk works. A memory database commits as it is.
  *
  * The work gets the transaction and must make every query through it: the connection is the
  * batch's until it commits.
@@ -31,9 +35,14 @@ export class WriteTransactions {
   private readonly queue: Unit[] = [];
   private draining = false;
   private readonly grouped: boolean;
+  private readonly wal: WalFlush | undefined;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    wal = walOf(db),
+  ) {
     this.grouped = !isPostgres(db);
+    this.wal = this.grouped ? wal : undefined;
   }
 
   run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
@@ -52,11 +61,20 @@ export class WriteTransactions {
     while (this.queue.length > 0) {
       let batch: Unit[] = [];
       try {
-        await this.db.connection().execute(async (conn) => {
+        const outcomes = await this.db.connection().execute(async (conn) => {
           // Everything queued while the connection was busy goes into this batch.
           batch = this.queue.splice(0, BATCH_MAX);
-          await commitTogether(conn, batch);
+          return commitTogether(conn, batch, this.wal !== undefined);
         });
+        // The next batch gathers what arrives while the disk works.
+        const flushError = this.wal
+          ? await this.wal.flush().then(noError, (error: unknown) => ({ error }))
+          : undefined;
+        for (const o of outcomes) {
+          if (!o.ok) o.unit.reject(o.error);
+          else if (flushError) o.unit.reject(flushError.error);
+          else o.unit.resolve(o.value);
+        }
       } catch (error) {
         // No connection to be had (the database closed): whatever waits fails with it.
         if (batch.length === 0) batch = this.queue.splice(0);
@@ -67,12 +85,31 @@ export class WriteTransactions {
   }
 }
 
+const noError = () => undefined;
+
+type Outcome = { unit: Unit; ok: true; value: unknown } | { unit: Unit; ok: false; error: unknown };
+
 /**
- * Runs the units in one transaction, each in its savepoint, and commits; settles each unit once
- * the commit is done. Throws (with nothing settled) when the transaction as a whole fails.
+ * Runs the units in one transaction, each in its savepoint, and commits; answers each unit's
+ * outcome, to be told once the batch is on disk. Throws (with nothing settled) when the
+ * transaction as a whole fails. `flushedLater`: the commit does not wait for the disk (the
+ * caller flushes the log).
  */
-async function commitTogether(conn: Db, batch: Unit[]): Promise<void> {
-  const outcomes: (() => void)[] = [];
+async function commitTogether(conn: Db, batch: Unit[], flushedLater: boolean): Promise<Outcome[]> {
+  if (flushedLater) {
+    await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    try {
+      return await commitUnits(conn, batch);
+    } finally {
+      // The connection's other writes (sign-in, favourites …) wait for the disk as before.
+      await sql`PRAGMA synchronous = FULL`.execute(conn);
+    }
+  }
+  return commitUnits(conn, batch);
+}
+
+async function commitUnits(conn: Db, batch: Unit[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
   // IMMEDIATE: the write lock is taken at the start (waiting up to busy_timeout for another
   // process), so no unit fails on upgrading a read to a write.
   await sql`BEGIN IMMEDIATE`.execute(conn);
@@ -82,11 +119,11 @@ async function commitTogether(conn: Db, batch: Unit[]): Promise<void> {
       try {
         const value = await unit.work(conn);
         await sql`RELEASE unit`.execute(conn);
-        outcomes.push(() => unit.resolve(value));
+        outcomes.push({ unit, ok: true, value });
       } catch (error) {
         await sql`ROLLBACK TO unit`.execute(conn);
         await sql`RELEASE unit`.execute(conn);
-        outcomes.push(() => unit.reject(error));
+        outcomes.push({ unit, ok: false, error });
       }
     }
     await sql`COMMIT`.execute(conn);
@@ -94,5 +131,5 @@ async function commitTogether(conn: Db, batch: Unit[]): Promise<void> {
     await sql`ROLLBACK`.execute(conn).catch(() => {});
     throw error;
   }
-  for (const settle of outcomes) settle();
+  return outcomes;
 }
