@@ -167,3 +167,106 @@ describe("answers stored before the server judged numeric answers", () => {
     }
   });
 });
+
+describe("runs answered before they kept their answered questions", () => {
+  test("each run gets its answered questions in step order and its right count; the records show them", async () => {
+    const database = await freshDatabase();
+    drops.push(database.drop);
+    const earlier = openDatabase(database.setting);
+    const list: Record<string, Migration> = {};
+    for (const name of Object.keys(migrations).filter((n) => n < "009"))
+      list[name] = migrations[name] as Migration;
+    const migrated = await new Migrator({
+      db: earlier,
+      provider: { getMigrations: async () => list },
+    }).migrateToLatest();
+    expect(migrated.error).toBeUndefined();
+    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the migration
+    const db = earlier as unknown as Kysely<any>;
+    const user = await db
+      .insertInto("users")
+      .values({ name: "旧同学", created_at: 1 })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const place = {
+      subject: "高中物理",
+      book: "必修1",
+      chapter: "第一章 运动的描述",
+      unit: "第1节 质点 参考系",
+      card: "质点",
+      level: "",
+    };
+    const runIds: number[] = [];
+    const now = Date.now();
+    for (const start of [1, 2]) {
+      const run = await db
+        .insertInto("practice_run")
+        .values({
+          user_id: user.id,
+          ...place,
+          start_time: now - start,
+          start_point: 0,
+          done_points: 1,
+          finished: 0,
+          created_at: 1,
+          updated_at: 1,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      runIds.push(run.id);
+    }
+    // The first run: answers stored out of step order and an open question; the second: only
+    // an open question (no record).
+    const rows: [run: number, seq: number, question: string, verdict: number | null][] = [
+      [runIds[0], 2, "q-c", 1],
+      [runIds[0], 0, "q-a", 0],
+      [runIds[0], 1, "q-b", 1],
+      [runIds[0], 3, "q-d", null],
+      [runIds[1], 0, "q-e", null],
+    ];
+    for (const [i, [runId, seq, question, verdict]] of rows.entries()) {
+      await db
+        .insertInto("practice_answer")
+        .values({
+          user_id: user.id,
+          run_id: runId,
+          seq,
+          question_id: question,
+          point_id: "p",
+          book: place.book,
+          chapter: place.chapter,
+          unit: place.unit,
+          answer: verdict === null ? null : "A",
+          verdict,
+          served_at: i,
+          answered_at: verdict === null ? null : i,
+          day: verdict === null ? null : 1,
+          server_judged: verdict === null ? null : 1,
+        })
+        .execute();
+    }
+    await earlier.destroy();
+
+    const settings = {
+      ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
+      database: database.setting,
+      credentialKey: randomBytes(32).toString("hex"),
+    };
+    const app = await buildApp(settings);
+    try {
+      const runs = await app.db
+        .selectFrom("practice_run")
+        .select(["answered_ids", "right_count"])
+        .orderBy("id")
+        .execute();
+      expect(runs.map((r) => [JSON.parse(r.answered_ids), r.right_count])).toEqual([
+        [["q-a", "q-b", "q-c"], 2],
+        [[], 0],
+      ]);
+      const records = await app.services.practice.practiceRecords(user.id);
+      expect(records.今日.map((r) => [r.quesList, r.rightCount])).toEqual([[["q-a", "q-b", "q-c"], 2]]);
+    } finally {
+      await app.close();
+    }
+  });
+});

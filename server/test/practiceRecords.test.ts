@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
-import { answeredRuns } from "../src/db/practice.js";
+import { answeredRuns, runSteps, updateRunProgress } from "../src/db/practice.js";
 import { projectDatabase } from "./helpers.js";
 
 let db: Db;
@@ -22,7 +22,10 @@ afterAll(async () => {
   await drop();
 });
 
-/** A run of student 1 starting at `start` with answered steps (verdicts; null: served, not answered). */
+/**
+ * A run of student 1 starting at `start` with answered steps (verdicts; null: served, not
+ * answered), its record figures stored as an answer stores them.
+ */
 async function run(start: number, verdicts: (number | null)[]): Promise<number> {
   const { id } = await db
     .insertInto("practice_run")
@@ -62,6 +65,8 @@ async function run(start: number, verdicts: (number | null)[]): Promise<number> 
       })
       .execute();
   }
+  const steps = await runSteps(db, id);
+  await updateRunProgress(db, id, { donePoints: 0, finished: false, steps }, start);
   return id;
 }
 

@@ -82,7 +82,25 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
 }
 
-function toRun(r: Selectable<PracticeRunTable>): RunRow {
+/** The columns a RunRow is made of: not the record figures, which only the records read. */
+const RUN_COLUMNS = [
+  "id",
+  "user_id",
+  "subject",
+  "book",
+  "chapter",
+  "unit",
+  "card",
+  "level",
+  "start_time",
+  "start_point",
+  "done_points",
+  "finished",
+] as const;
+type RunColumn = (typeof RUN_COLUMNS)[number];
+const RUN_COLUMNS_OF_R = RUN_COLUMNS.map((c) => `r.${c}` as const);
+
+function toRun(r: Pick<Selectable<PracticeRunTable>, RunColumn>): RunRow {
   return {
     id: r.id,
     userId: r.user_id,
@@ -148,7 +166,7 @@ const runQuery = precompiled(
   (db, ...[userId, subject, book, chapter, unit, card, level, startTime]: AddressArgs) =>
     db
       .selectFrom("practice_run")
-      .selectAll()
+      .select(RUN_COLUMNS)
       .where("user_id", "=", userId)
       .where("subject", "=", subject)
       .where("book", "=", book)
@@ -220,7 +238,7 @@ function runWithStepList(db: Db) {
       j.onRef("i.user_id", "=", "r.user_id").onRef("i.question_id", "=", "a.question_id"),
     )
     .leftJoin("favorite_folders as f", "f.id", "i.folder_id")
-    .selectAll("r")
+    .select(RUN_COLUMNS_OF_R)
     .select(steps.as("steps"))
     .groupBy("r.id");
 }
@@ -240,7 +258,7 @@ const runWithStepsQuery = precompiled(
   ADDRESS_ARITY,
 );
 
-type RunWithStepsRow = Selectable<PracticeRunTable> & { steps: StepList | string | null };
+type RunWithStepsRow = Pick<Selectable<PracticeRunTable>, RunColumn> & { steps: StepList | string | null };
 
 /** A run's steps, each with the favourites folder of its question (null: not filed). */
 export interface RunWithSteps {
@@ -306,7 +324,7 @@ export async function runByIdWithSteps(
 }
 
 const runByIdQuery = precompiled((db, runId: number, userId: number) =>
-  db.selectFrom("practice_run").selectAll().where("id", "=", runId).where("user_id", "=", userId),
+  db.selectFrom("practice_run").select(RUN_COLUMNS).where("id", "=", runId).where("user_id", "=", userId),
 );
 
 export async function runById(db: Db, userId: number, runId: number): Promise<RunRow | undefined> {
@@ -346,7 +364,7 @@ export async function insertRun(
         .columns(["user_id", "start_time", "subject", "book", "chapter", "unit", "card", "level"])
         .doNothing(),
     )
-    .returningAll()
+    .returning(RUN_COLUMNS)
     .executeTakeFirst();
   if (row) return { run: toRun(row), created: true };
   const existing = await findRun(db, key);
@@ -354,21 +372,48 @@ export async function insertRun(
   return { run: existing, created: false };
 }
 
-const progressUpdate = precompiled((db, runId: number, donePoints: number, finished: number, now: number) =>
-  db
-    .updateTable("practice_run")
-    .set({ done_points: donePoints, finished, updated_at: now })
-    .where("id", "=", runId),
+const progressUpdate = precompiled(
+  (
+    db,
+    runId: number,
+    donePoints: number,
+    finished: number,
+    answeredIds: string,
+    rightCount: number,
+    now: number,
+  ) =>
+    db
+      .updateTable("practice_run")
+      .set({
+        done_points: donePoints,
+        finished,
+        answered_ids: answeredIds,
+        right_count: rightCount,
+        updated_at: now,
+      })
+      .where("id", "=", runId),
 );
 
+/**
+ * Stores what an answer changed of its run: the points done, whether it is finished, and its
+ * answered questions (from `steps`, all the run's steps in order, the new answer among them).
+ */
 export async function updateRunProgress(
   db: Db,
   runId: number,
-  donePoints: number,
-  finished: boolean,
+  progress: { donePoints: number; finished: boolean; steps: readonly AnswerRow[] },
   now: number,
 ): Promise<void> {
-  await progressUpdate(db, runId, donePoints, finished ? 1 : 0, now);
+  const answered = progress.steps.filter((s) => s.right !== null);
+  await progressUpdate(
+    db,
+    runId,
+    progress.donePoints,
+    progress.finished ? 1 : 0,
+    JSON.stringify(answered.map((s) => s.questionId)),
+    answered.filter((s) => s.right).length,
+    now,
+  );
 }
 
 const stepsQuery = precompiled((db, runId: number) =>
@@ -890,37 +935,31 @@ export interface AnsweredRun extends Omit<RunRow, "userId" | "startPoint"> {
   rightCount: number;
 }
 
-// One row per run, its answered steps gathered by the database (a JSON list in step order and a
-// count): the user's own runs by index and their answers by run, never a scan of all answers.
-const answeredRunsQuery = precompiled((db, userId: number, limit: number) => {
-  // PostgreSQL answers a json value (read as a list), SQLite its text.
-  const ids = isPostgres(db)
-    ? sql<string[] | string>`json_agg(${sql.ref("a.question_id")} order by ${sql.ref("a.seq")})`
-    : sql<string[] | string>`json_group_array(${sql.ref("a.question_id")} order by ${sql.ref("a.seq")})`;
-  return db
-    .selectFrom("practice_run as r")
-    .innerJoin("practice_answer as a", "a.run_id", "r.id")
+// The student's runs by index, newest first, each with its answered questions as the answers
+// left them on the run: one pass over the runs, never over their answers.
+const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
+  db
+    .selectFrom("practice_run")
     .select([
-      "r.id",
-      "r.subject",
-      "r.book",
-      "r.chapter",
-      "r.unit",
-      "r.card",
-      "r.level",
-      "r.start_time",
-      "r.done_points",
-      "r.finished",
-      ids.as("question_ids"),
-      sql<number>`sum(case when ${sql.ref("a.verdict")} = 1 then 1 else 0 end)`.as("right_count"),
+      "id",
+      "subject",
+      "book",
+      "chapter",
+      "unit",
+      "card",
+      "level",
+      "start_time",
+      "done_points",
+      "finished",
+      "answered_ids",
+      "right_count",
     ])
-    .where("r.user_id", "=", userId)
-    .where("a.verdict", "is not", null)
-    .groupBy("r.id")
-    .orderBy("r.start_time", "desc")
-    .orderBy("r.id", "desc")
-    .limit(limit);
-});
+    .where("user_id", "=", userId)
+    .where("answered_ids", "<>", "[]")
+    .orderBy("start_time", "desc")
+    .orderBy("id", "desc")
+    .limit(limit),
+);
 
 /** The student's latest `limit` runs that have at least one answer, newest first (one statement). */
 export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
@@ -936,9 +975,8 @@ export async function answeredRuns(db: Db, userId: number, limit: number): Promi
     startTime: Number(r.start_time),
     donePoints: r.done_points,
     finished: r.finished === 1,
-    questionIds:
-      typeof r.question_ids === "string" ? (JSON.parse(r.question_ids) as string[]) : r.question_ids,
-    rightCount: Number(r.right_count),
+    questionIds: JSON.parse(r.answered_ids) as string[],
+    rightCount: r.right_count,
   }));
 }
 
@@ -950,7 +988,7 @@ export async function findRecordRun(
 ): Promise<RunRow | undefined> {
   let query = db
     .selectFrom("practice_run")
-    .selectAll()
+    .select(RUN_COLUMNS)
     .where("user_id", "=", userId)
     .where("subject", "=", q.subject)
     .where("book", "=", q.book)

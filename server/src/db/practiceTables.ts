@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /**
  * Tables of the practice engine. Times are milliseconds since the Unix epoch; `day` is the
@@ -24,6 +24,9 @@ export interface PracticeRunTable {
   finished: number;
   created_at: number;
   updated_at: number;
+  /** The run's answered questions in step order (a JSON list of ids) and how many were right. */
+  answered_ids: ColumnType<string, string | undefined, string>;
+  right_count: ColumnType<number, number | undefined, number>;
 }
 
 /**

@@ -407,12 +407,15 @@ export class PracticeService {
     const place = this.place(userId, question, position);
     if (!given.right) await store.recordWrong(trx, place, given.answer, step.seed, now);
     const state = this.replay(card, level, run, steps);
+    // The run's progress and answered questions, for its record (before the next question).
+    await store.updateRunProgress(
+      trx,
+      run.id,
+      { donePoints: state.done, finished: state.finished, steps },
+      now,
+    );
     if (!state.finished) steps = await this.handOut(trx, userId, run, card, level, state, steps, now);
     const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
-    // The run's own progress is stored when it moves (its other figures are the steps).
-    if (state.done !== run.donePoints || state.finished !== run.finished) {
-      await store.updateRunProgress(trx, run.id, state.done, state.finished, now);
-    }
     await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
     if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
     return this.runOutcome(trx, userId, run, card, level, steps, question.id);

@@ -15,6 +15,7 @@ import { favoriteOwner005 } from "./005_favorite_owner.js";
 import { answerVariants006 } from "./006_answer_variants.js";
 import { weeklyFigures007 } from "./007_weekly_figures.js";
 import { answerDayIndex008 } from "./008_answer_day_index.js";
+import { runAnswered009 } from "./009_run_answered.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
 // with a number after the existing ones ("005_…"); a name never changes once released.
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   "006_answer_variants": answerVariants006,
   "007_weekly_figures": weeklyFigures007,
   "008_answer_day_index": answerDayIndex008,
+  "009_run_answered": runAnswered009,
 };
 
 /**
