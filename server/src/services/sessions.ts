@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import {
   deleteOtherSessions,
   deleteSession,
@@ -41,7 +41,7 @@ export interface StartedSession {
 const ID_MAX = 100;
 
 /** The SHA-256 (hex) under which a session id is stored. */
-export const hashId = (id: string) => createHash("sha256").update(id).digest("hex");
+export const hashId = (id: string) => hash("sha256", id, "hex");
 
 function toState(row: SessionRow): SessionState {
   let pendingQq: PendingQq | null = null;
