@@ -276,6 +276,23 @@ describe("practice runs", () => {
     expect(outcome.next?.favorite).toBeNull();
   });
 
+  it("the next question of an outcome shows its folder too, as it stands after the answer", async () => {
+    const student = await signedInStudent(t.app.db);
+    const list = await service.openRun(student.id, gravity(6000));
+    await insertFolder(t.app.db, student.id, "下一题", "", 1);
+    // Whatever comes next (point 1 again, or point 2), it is filed.
+    for (const id of ["g1-e2", "g1-n1", "g1-n2", "g2-e1", "g2-e2", "g2-n1", "g2-n2"]) {
+      await fileQuestion(t.app.db, student.id, "下一题", id, 1);
+    }
+    const outcome = await service.answer(student.id, {
+      runId: list.runId,
+      questionID: current(list),
+      answer: "a",
+    });
+    expect(outcome.record.favorite).toBeNull();
+    expect(outcome.next?.favorite).toBe("下一题");
+  });
+
   it("continueLast starts after the points done last time at that level; head starts again", async () => {
     const student = await signedInStudent(t.app.db);
     const run1 = await service.openRun(student.id, gravity(3000, "normal"));

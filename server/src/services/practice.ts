@@ -81,6 +81,9 @@ function locateCard(content: Content, a: Omit<PracticeAddress, "startTime">): Lo
 }
 
 /** The folders of the filed questions among steps read with their folders. */
+/** A step of a run; `folder` when it was read with the run (null: its question is not filed). */
+type StepWithFolder = store.AnswerRow & { folder?: string | null };
+
 function foldersOfSteps(
   steps: readonly { questionId: string; folder: string | null }[],
 ): Map<string, string> {
@@ -376,7 +379,7 @@ export class PracticeService {
     const found = await store.runByIdWithSteps(trx, userId, runId);
     const run = found?.run;
     const card = run && this.content.card(run.book, run.chapter, run.unit, run.card);
-    let steps: store.AnswerRow[] = found?.steps ?? [];
+    let steps: StepWithFolder[] = found?.steps ?? [];
     const step = steps.find((s) => s.questionId === question.id);
     if (!run || !card || !step) {
       const earlier = await this.earlierByKey(trx, userId, input);
@@ -452,7 +455,7 @@ export class PracticeService {
     run: store.RunRow,
     card: Card,
     level: DiffLevel | null,
-    steps: store.AnswerRow[],
+    steps: StepWithFolder[],
     questionId: string,
   ): Promise<AnswerOutcome> {
     const answered = steps.find((s) => s.questionId === questionId)!;
@@ -460,7 +463,14 @@ export class PracticeService {
     const state = this.replay(card, level, run, steps);
     const openStep = steps.find((s) => s.right === null);
     const openQuestion = openStep ? this.content.question(openStep.questionId) : undefined;
-    const folders = await favoritesOf(trx, userId, [questionId, ...(openQuestion ? [openQuestion.id] : [])]);
+    // Steps read with the run carry their folders; only a step handed out since is looked up.
+    const shown = openStep && openQuestion ? [answered, openStep] : [answered];
+    const folders = await favoritesOf(
+      trx,
+      userId,
+      shown.filter((s) => s.folder === undefined).map((s) => s.questionId),
+    );
+    for (const s of shown) if (s.folder) folders.set(s.questionId, s.folder);
     return {
       questionID: questionId,
       verdict: answered.right ? "true" : "false",
