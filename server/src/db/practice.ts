@@ -629,6 +629,21 @@ export interface MetVariant {
   lastMet: number;
 }
 
+// The set of questions is bound as one value (a JSON list on SQLite, an array on PostgreSQL), so
+// that one prepared statement serves sets of every size.
+const metVariantsQuery = precompiled((db, userId: number, questionIds: string | readonly string[]) => {
+  const inSet = isPostgres(db)
+    ? sql<boolean>`${sql.ref("question_id")} = any(${questionIds}::text[])`
+    : sql<boolean>`${sql.ref("question_id")} in (select value from json_each(${questionIds}))`;
+  return db
+    .selectFrom("practice_answer")
+    .select(["question_id", "seed", (eb) => eb.fn.max("served_at").as("last")])
+    .where("user_id", "=", userId)
+    .where(inSet)
+    .groupBy(["question_id", "seed"])
+    .orderBy("last");
+});
+
 /** Every question of a set, and each variant of it, that the student has met; met longest ago first. */
 export async function metVariants(
   db: Db,
@@ -636,14 +651,8 @@ export async function metVariants(
   questionIds: readonly string[],
 ): Promise<MetVariant[]> {
   if (questionIds.length === 0) return [];
-  const rows = await db
-    .selectFrom("practice_answer")
-    .select(["question_id", "seed", (eb) => eb.fn.max("served_at").as("last")])
-    .where("user_id", "=", userId)
-    .where("question_id", "in", [...questionIds])
-    .groupBy(["question_id", "seed"])
-    .orderBy("last")
-    .execute();
+  const set = isPostgres(db) ? questionIds : JSON.stringify(questionIds);
+  const { rows } = await metVariantsQuery(db, userId, set);
   return rows.map((r) => ({ questionId: r.question_id, seed: r.seed, lastMet: Number(r.last) }));
 }
 
