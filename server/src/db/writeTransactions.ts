@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import { type Db, isPostgres, walOf } from "./database.js";
 import type { WalFlush } from "./walFlush.js";
 
@@ -85,6 +85,16 @@ export class WriteTransactions {
   }
 }
 
+/** The batch's own statements, compiled once. */
+const BEGIN = CompiledQuery.raw("BEGIN IMMEDIATE");
+const SAVEPOINT = CompiledQuery.raw("SAVEPOINT unit");
+const RELEASE = CompiledQuery.raw("RELEASE unit");
+const ROLLBACK_TO = CompiledQuery.raw("ROLLBACK TO unit");
+const COMMIT = CompiledQuery.raw("COMMIT");
+const ROLLBACK = CompiledQuery.raw("ROLLBACK");
+const NO_WAIT = CompiledQuery.raw("PRAGMA synchronous = NORMAL");
+const WAIT = CompiledQuery.raw("PRAGMA synchronous = FULL");
+
 const noError = () => undefined;
 
 type Outcome = { unit: Unit; ok: true; value: unknown } | { unit: Unit; ok: false; error: unknown };
@@ -97,12 +107,12 @@ type Outcome = { unit: Unit; ok: true; value: unknown } | { unit: Unit; ok: fals
  */
 async function commitTogether(conn: Db, batch: Unit[], flushedLater: boolean): Promise<Outcome[]> {
   if (flushedLater) {
-    await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    await conn.executeQuery(NO_WAIT);
     try {
       return await commitUnits(conn, batch);
     } finally {
       // The connection's other writes (sign-in, favourites …) wait for the disk as before.
-      await sql`PRAGMA synchronous = FULL`.execute(conn);
+      await conn.executeQuery(WAIT);
     }
   }
   return commitUnits(conn, batch);
@@ -112,23 +122,23 @@ async function commitUnits(conn: Db, batch: Unit[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   // IMMEDIATE: the write lock is taken at the start (waiting up to busy_timeout for another
   // process), so no unit fails on upgrading a read to a write.
-  await sql`BEGIN IMMEDIATE`.execute(conn);
+  await conn.executeQuery(BEGIN);
   try {
     for (const unit of batch) {
-      await sql`SAVEPOINT unit`.execute(conn);
+      await conn.executeQuery(SAVEPOINT);
       try {
         const value = await unit.work(conn);
-        await sql`RELEASE unit`.execute(conn);
+        await conn.executeQuery(RELEASE);
         outcomes.push({ unit, ok: true, value });
       } catch (error) {
-        await sql`ROLLBACK TO unit`.execute(conn);
-        await sql`RELEASE unit`.execute(conn);
+        await conn.executeQuery(ROLLBACK_TO);
+        await conn.executeQuery(RELEASE);
         outcomes.push({ unit, ok: false, error });
       }
     }
-    await sql`COMMIT`.execute(conn);
+    await conn.executeQuery(COMMIT);
   } catch (error) {
-    await sql`ROLLBACK`.execute(conn).catch(() => {});
+    await conn.executeQuery(ROLLBACK).catch(() => {});
     throw error;
   }
   return outcomes;

@@ -419,7 +419,9 @@ export class PracticeService {
     );
     if (!state.finished) steps = await this.handOut(trx, userId, run, card, level, state, steps, now);
     const cardPlace = { book: run.book, chapter: run.chapter, unit: run.unit, card: run.card };
-    await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
+    // The level's progress is this run's since it was opened: stored again when it moves.
+    if (state.done !== run.donePoints)
+      await store.setLevelDone(trx, userId, cardPlace, run.level, state.done, now);
     if (state.finished) await store.setCardFinished(trx, userId, cardPlace, true, now);
     return this.runOutcome(trx, userId, run, card, level, steps, question.id);
   }
