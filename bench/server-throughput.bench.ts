@@ -240,8 +240,9 @@ try {
     0.25,
   );
 
-  // Enough open runs for every round (two to three answers each), topped up between rounds.
-  const target = 6000;
+  // Enough open runs for every round (two to three answers each, a round of 3 s at 5000 answers/s
+  // takes 15000), topped up between rounds.
+  const target = 4000 * SECONDS;
   const topUp = async () => {
     const open = await load.openCount();
     if (open < target) await load.openRuns(appOrigin, answering, addresses, target - open);

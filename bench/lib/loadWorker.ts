@@ -126,8 +126,11 @@ async function run(spec: LoadSpec): Promise<LoadResult> {
         setupRequest: (req, context: Record<string, unknown>) => {
           let r = idle.pop();
           if (!r) {
+            // Every open run is waiting for its answer: a second answer to one of them (the
+            // figure reports how many), never to a run without an open question.
             starved++;
-            r = runs[turn++ % runs.length];
+            for (let k = 0; k < runs.length && !r?.open; k++) r = runs[turn++ % runs.length];
+            if (!r?.open) throw new Error("no practice run with an open question is left: open more runs");
           }
           r.busy = true;
           context.run = r;
