@@ -26,7 +26,7 @@ import { type ServerProcess, startServer } from "./lib/serverProcess.js";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STUDENTS = 1000;
 /** BENCH_ONLY: only the figures whose label holds one of these comma-separated parts. */
 const ONLY = (process.env.BENCH_ONLY ?? "")
