@@ -30,32 +30,83 @@ afterEach(async () => {
   for (const drop of drops.splice(0)) await drop();
 });
 
+/** A fresh database with only `list` (name → migration) applied, as an earlier server left it. */
+async function earlierDatabase(list: Record<string, Migration>) {
+  const database = await freshDatabase();
+  drops.push(database.drop);
+  const earlier = openDatabase(database.setting);
+  const result = await new Migrator({
+    db: earlier,
+    provider: { getMigrations: async () => list },
+  }).migrateToLatest();
+  expect(result.error).toBeUndefined();
+  // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the later migrations
+  return { database, earlier, db: earlier as unknown as Kysely<any> };
+}
+
+/** The migrations of today's list with these names. */
+const migrationsNamed = (names: readonly string[]) =>
+  Object.fromEntries(names.map((name) => [name, migrations[name] as Migration]));
+
+/** Today's server on the database; it brings the database up to date as it starts. */
+function todaysServer(database: { setting: ReturnType<typeof loadSettings>["database"] }) {
+  return buildApp({
+    ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
+    database: database.setting,
+    credentialKey: randomBytes(32).toString("hex"),
+  });
+}
+
+const PLACE = {
+  subject: "高中物理",
+  book: "必修1",
+  chapter: "第一章 运动的描述",
+  unit: "第1节 质点 参考系",
+  card: "质点",
+  level: "",
+};
+
+/** A student and a run of PLACE in tables as they were before the later migrations. */
+// biome-ignore lint/suspicious/noExplicitAny: as above
+async function oldStudent(db: Kysely<any>) {
+  const user = await db
+    .insertInto("users")
+    .values({ name: "旧同学", created_at: 1 })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const run = async (startTime: number, donePoints: number): Promise<number> => {
+    const row = await db
+      .insertInto("practice_run")
+      .values({
+        user_id: user.id,
+        ...PLACE,
+        start_time: startTime,
+        start_point: 0,
+        done_points: donePoints,
+        finished: 0,
+        created_at: 1,
+        updated_at: 1,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  return { userId: user.id as number, run };
+}
+
 describe("migrations named before the renumbering", () => {
   test.each([1, 2, 3, 4])(
     "a database with the first %i applied opens and is brought up to date",
     async (n) => {
-      const database = await freshDatabase();
-      drops.push(database.drop);
-
       // The database as the earlier server left it, migrated under the earlier names.
-      const earlier = openDatabase(database.setting);
       const list: Record<string, Migration> = {};
       for (const [name, today] of EARLIER.slice(0, n)) list[name] = migrations[today] as Migration;
-      const result = await new Migrator({
-        db: earlier,
-        provider: { getMigrations: async () => list },
-      }).migrateToLatest();
-      expect(result.error).toBeUndefined();
+      const { database, earlier } = await earlierDatabase(list);
       const before = await appliedMigrations(earlier);
       expect(before.map((m) => m.name)).toEqual(EARLIER.slice(0, n).map(([name]) => name));
       await earlier.destroy();
 
-      const settings = {
-        ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
-        database: database.setting,
-        credentialKey: randomBytes(32).toString("hex"),
-      };
-      const app = await buildApp(settings);
+      const app = await todaysServer(database);
       try {
         const after = await appliedMigrations(app.db);
         expect(after.map((m) => m.name)).toEqual(Object.keys(migrations));
@@ -76,44 +127,11 @@ describe("migrations named before the renumbering", () => {
 
 describe("answers stored before the server judged numeric answers", () => {
   test("choice answers count as judged by the server, and every run's places are numbered in hand-out order", async () => {
-    const database = await freshDatabase();
-    drops.push(database.drop);
-    const earlier = openDatabase(database.setting);
-    const list: Record<string, Migration> = {};
-    for (const name of ["001_accounts", "002_practice", "003_practice_address", "004_credential_nonce"]) {
-      list[name] = migrations[name] as Migration;
-    }
-    const migrated = await new Migrator({
-      db: earlier,
-      provider: { getMigrations: async () => list },
-    }).migrateToLatest();
-    expect(migrated.error).toBeUndefined();
-    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the migration
-    const db = earlier as unknown as Kysely<any>;
-    const user = await db
-      .insertInto("users")
-      .values({ name: "旧同学", created_at: 1 })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const run = await db
-      .insertInto("practice_run")
-      .values({
-        user_id: user.id,
-        subject: "高中物理",
-        book: "必修1",
-        chapter: "第一章 运动的描述",
-        unit: "第1节 质点 参考系",
-        card: "质点",
-        level: "",
-        start_time: 1,
-        start_point: 0,
-        done_points: 0,
-        finished: 0,
-        created_at: 1,
-        updated_at: 1,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const { database, earlier, db } = await earlierDatabase(
+      migrationsNamed(["001_accounts", "002_practice", "003_practice_address", "004_credential_nonce"]),
+    );
+    const { userId, run } = await oldStudent(db);
+    const runId = await run(1, 0);
     // Two questions handed out at the same place by requests racing each other.
     const rows: [seq: number, answer: string | null, verdict: number | null][] = [
       [0, "AC", 1],
@@ -125,8 +143,8 @@ describe("answers stored before the server judged numeric answers", () => {
       await db
         .insertInto("practice_answer")
         .values({
-          user_id: user.id,
-          run_id: run.id,
+          user_id: userId,
+          run_id: runId,
           seq,
           question_id: `q${i}`,
           point_id: "p",
@@ -143,12 +161,7 @@ describe("answers stored before the server judged numeric answers", () => {
     }
     await earlier.destroy();
 
-    const settings = {
-      ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
-      database: database.setting,
-      credentialKey: randomBytes(32).toString("hex"),
-    };
-    const app = await buildApp(settings);
+    const app = await todaysServer(database);
     try {
       const stored = await app.db
         .selectFrom("practice_answer")
@@ -170,51 +183,12 @@ describe("answers stored before the server judged numeric answers", () => {
 
 describe("runs answered before they kept their answered questions", () => {
   test("each run gets its answered questions in step order and its right count; the records show them", async () => {
-    const database = await freshDatabase();
-    drops.push(database.drop);
-    const earlier = openDatabase(database.setting);
-    const list: Record<string, Migration> = {};
-    for (const name of Object.keys(migrations).filter((n) => n < "009"))
-      list[name] = migrations[name] as Migration;
-    const migrated = await new Migrator({
-      db: earlier,
-      provider: { getMigrations: async () => list },
-    }).migrateToLatest();
-    expect(migrated.error).toBeUndefined();
-    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the migration
-    const db = earlier as unknown as Kysely<any>;
-    const user = await db
-      .insertInto("users")
-      .values({ name: "旧同学", created_at: 1 })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const place = {
-      subject: "高中物理",
-      book: "必修1",
-      chapter: "第一章 运动的描述",
-      unit: "第1节 质点 参考系",
-      card: "质点",
-      level: "",
-    };
-    const runIds: number[] = [];
+    const { database, earlier, db } = await earlierDatabase(
+      migrationsNamed(Object.keys(migrations).filter((n) => n < "009")),
+    );
+    const { userId, run } = await oldStudent(db);
     const now = Date.now();
-    for (const start of [1, 2]) {
-      const run = await db
-        .insertInto("practice_run")
-        .values({
-          user_id: user.id,
-          ...place,
-          start_time: now - start,
-          start_point: 0,
-          done_points: 1,
-          finished: 0,
-          created_at: 1,
-          updated_at: 1,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      runIds.push(run.id);
-    }
+    const runIds = [await run(now - 1, 1), await run(now - 2, 1)];
     // The first run: answers stored out of step order and an open question; the second: only
     // an open question (no record).
     const rows: [run: number, seq: number, question: string, verdict: number | null][] = [
@@ -228,14 +202,14 @@ describe("runs answered before they kept their answered questions", () => {
       await db
         .insertInto("practice_answer")
         .values({
-          user_id: user.id,
+          user_id: userId,
           run_id: runId,
           seq,
           question_id: question,
           point_id: "p",
-          book: place.book,
-          chapter: place.chapter,
-          unit: place.unit,
+          book: PLACE.book,
+          chapter: PLACE.chapter,
+          unit: PLACE.unit,
           answer: verdict === null ? null : "A",
           verdict,
           served_at: i,
@@ -247,12 +221,7 @@ describe("runs answered before they kept their answered questions", () => {
     }
     await earlier.destroy();
 
-    const settings = {
-      ...loadSettings({ DEV_STAND_INS: "1", LOG_LEVEL: "silent" }),
-      database: database.setting,
-      credentialKey: randomBytes(32).toString("hex"),
-    };
-    const app = await buildApp(settings);
+    const app = await todaysServer(database);
     try {
       const runs = await app.db
         .selectFrom("practice_run")
@@ -263,7 +232,7 @@ describe("runs answered before they kept their answered questions", () => {
         [["q-a", "q-b", "q-c"], 2],
         [[], 0],
       ]);
-      const records = await app.services.practice.practiceRecords(user.id);
+      const records = await app.services.practice.practiceRecords(userId);
       expect(records.今日.map((r) => [r.quesList, r.rightCount])).toEqual([[["q-a", "q-b", "q-c"], 2]]);
     } finally {
       await app.close();
