@@ -936,8 +936,8 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
   return row ? row.days : 0;
 }
 
-/** A run as its practice record shows it: where, when, how far, and its answered questions. */
-export interface AnsweredRun extends Omit<RunRow, "userId" | "startPoint"> {
+/** A run as its practice record shows it, with its answered questions. */
+export interface AnsweredRun extends RunRow {
   /** The answered questions in the order they were served. */
   questionIds: string[];
   /** How many of them were answered right. */
@@ -949,20 +949,7 @@ export interface AnsweredRun extends Omit<RunRow, "userId" | "startPoint"> {
 const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
   db
     .selectFrom("practice_run")
-    .select([
-      "id",
-      "subject",
-      "book",
-      "chapter",
-      "unit",
-      "card",
-      "level",
-      "start_time",
-      "done_points",
-      "finished",
-      "answered_ids",
-      "right_count",
-    ])
+    .select([...RUN_COLUMNS, "answered_ids", "right_count"])
     .where("user_id", "=", userId)
     .where("answered_ids", "<>", "[]")
     .orderBy("start_time", "desc")
@@ -974,16 +961,7 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
 export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
   const { rows } = await answeredRunsQuery(db, userId, limit);
   return rows.map((r) => ({
-    id: r.id,
-    subject: r.subject,
-    book: r.book,
-    chapter: r.chapter,
-    unit: r.unit,
-    card: r.card,
-    level: r.level,
-    startTime: Number(r.start_time),
-    donePoints: r.done_points,
-    finished: r.finished === 1,
+    ...toRun(r),
     questionIds: JSON.parse(r.answered_ids) as string[],
     rightCount: r.right_count,
   }));
