@@ -162,20 +162,25 @@ const addressArgs = (k: RunKey): AddressArgs => [
   k.startTime,
 ];
 
+/** The run columns of a practice address, each equal to its part (the run table aliased "r"). */
+const atAddress = ([userId, subject, book, chapter, unit, card, level, startTime]: AddressArgs) => ({
+  "r.user_id": userId,
+  "r.subject": subject,
+  "r.book": book,
+  "r.chapter": chapter,
+  "r.unit": unit,
+  "r.card": card,
+  "r.level": level,
+  "r.start_time": startTime,
+});
+
 const runQuery = precompiled(
-  (db, ...[userId, subject, book, chapter, unit, card, level, startTime]: AddressArgs) =>
+  (db, ...address: AddressArgs) =>
     db
-      .selectFrom("practice_run")
-      .select(RUN_COLUMNS)
-      .where("user_id", "=", userId)
-      .where("subject", "=", subject)
-      .where("book", "=", book)
-      .where("chapter", "=", chapter)
-      .where("unit", "=", unit)
-      .where("card", "=", card)
-      .where("level", "=", level)
-      .where("start_time", "=", startTime)
-      .orderBy("id", "desc")
+      .selectFrom("practice_run as r")
+      .select(RUN_COLUMNS_OF_R)
+      .where((eb) => eb.and(atAddress(address)))
+      .orderBy("r.id", "desc")
       .limit(1),
   ADDRESS_ARITY,
 );
@@ -244,16 +249,9 @@ function runWithStepList(db: Db) {
 }
 
 const runWithStepsQuery = precompiled(
-  (db, ...[userId, subject, book, chapter, unit, card, level, startTime]: AddressArgs) =>
+  (db, ...address: AddressArgs) =>
     runWithStepList(db)
-      .where("r.user_id", "=", userId)
-      .where("r.subject", "=", subject)
-      .where("r.book", "=", book)
-      .where("r.chapter", "=", chapter)
-      .where("r.unit", "=", unit)
-      .where("r.card", "=", card)
-      .where("r.level", "=", level)
-      .where("r.start_time", "=", startTime)
+      .where((eb) => eb.and(atAddress(address)))
       .orderBy("r.id", "desc"),
   ADDRESS_ARITY,
 );
