@@ -115,7 +115,8 @@ export function walOf(db: object): WalFlush | undefined {
   return logs.get(db);
 }
 
-function withReader(kysely: Db, file: string): Db {
+/** A database on a SQLite file with its read connection and its log flush (readerOf, walOf). */
+function onFile(kysely: Db, file: string): Db {
   const reader = new SQLite(file);
   reader.pragma("query_only = ON");
   reader.pragma("busy_timeout = 5000");
@@ -148,7 +149,7 @@ export function openDatabase(setting: DatabaseSetting): Db {
   }
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(setting.file) }) });
   // A memory database is the connection's own: another connection would see another database.
-  return setting.file === ":memory:" || setting.file === "" ? kysely : withReader(kysely, setting.file);
+  return setting.file === ":memory:" || setting.file === "" ? kysely : onFile(kysely, setting.file);
 }
 
 /** True when db talks to PostgreSQL (some column types differ). */

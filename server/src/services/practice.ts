@@ -80,10 +80,10 @@ function locateCard(content: Content, a: Omit<PracticeAddress, "startTime">): Lo
   return { card, level };
 }
 
-/** The folders of the filed questions among steps read with their folders. */
 /** A step of a run; `folder` when it was read with the run (null: its question is not filed). */
 type StepWithFolder = store.AnswerRow & { folder?: string | null };
 
+/** The folders of the filed questions among steps read with their folders. */
 function foldersOfSteps(
   steps: readonly { questionId: string; folder: string | null }[],
 ): Map<string, string> {
