@@ -485,6 +485,13 @@ describe("one answer per served question under parallel requests", () => {
       [outcomes[0]!.body.next.questionID, null, 1],
     ]);
     expect(await wrongCount(student.id, served.questionID)).toBe(1);
+    // The run's record counts the answer once.
+    const record = await t.app.db
+      .selectFrom("practice_run")
+      .select(["answered_ids", "right_count"])
+      .where("id", "=", list.body.runId)
+      .executeTakeFirstOrThrow();
+    expect([JSON.parse(record.answered_ids), record.right_count]).toEqual([[served.questionID], 0]);
 
     // The same answer sent again later (a resend after a lost reply) changes nothing either.
     const resend = await call(student.cookie, "POST", "/practice/answer", body);
