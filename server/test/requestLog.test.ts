@@ -77,6 +77,21 @@ describe("request log of the running server", () => {
     ).toBe(true);
     expect(server.out()).not.toContain("S3CR");
   }, 60_000);
+
+  it("writes the line of a lone request soon, without waiting for more to fill a write", async () => {
+    const server = await startServer(dir);
+    try {
+      expect((await fetch(`${server.origin}/dev/sms/outbox?phone=13800009999`)).status).toBe(404);
+      const deadline = Date.now() + 5_000;
+      while (!server.out().includes('"msg":"request completed"') && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(server.out()).toContain('"url":"/dev/sms/outbox?phone=13800009999"');
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  }, 60_000);
 });
 
 describe("addresses in the log", () => {

@@ -10,19 +10,22 @@ export interface FolderRow {
   quesNum: number;
 }
 
+// A count per folder (one index range each) costs less than joining every entry and grouping.
 const foldersQuery = precompiled((db, userId: number) =>
   db
     .selectFrom("favorite_folders as f")
-    .leftJoin("favorite_items as i", "i.folder_id", "f.id")
     .select((eb) => [
       "f.id",
       "f.name",
       "f.description",
       "f.created_at",
-      eb.fn.count<number>("i.question_id").as("ques_num"),
+      eb
+        .selectFrom("favorite_items as i")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("i.folder_id", "=", "f.id")
+        .as("ques_num"),
     ])
     .where("f.user_id", "=", userId)
-    .groupBy(["f.id", "f.name", "f.description", "f.created_at"])
     .orderBy("f.created_at")
     .orderBy("f.id"),
 );
