@@ -7,10 +7,10 @@ const WRITE_WITHIN_MS = 500;
 
 /**
  * Standard output for the request log, written asynchronously: lines are queued and written
- * off the request path, many in one write (a write per line, even an asynchronous one, costs
- * the busy server about a third of its requests). A quiet server writes its lines within half a
- * second. Pino flushes what is queued when the process exits; `flushLog` empties the queue
- * before a planned shutdown.
+ * off the request path, many in one write, so a busy server makes a few writes a second rather
+ * than a thread-pool write per request. A quiet server writes its lines within half a second.
+ * Pino flushes what is queued when the process exits; `flushLog` empties the queue before a
+ * planned shutdown.
  */
 export function asyncStdout(): pino.DestinationStream & { flush(cb?: (err?: Error) => void): void } {
   return pino.destination({

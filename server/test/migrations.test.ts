@@ -91,7 +91,33 @@ async function oldStudent(db: Kysely<any>) {
       .executeTakeFirstOrThrow();
     return row.id;
   };
-  return { userId: user.id as number, run };
+  /** An answer row of PLACE handed out at `at`; answered then too unless its verdict is null. */
+  const addAnswer = async (
+    runId: number,
+    a: { seq: number; questionId: string; answer: string | null; verdict: number | null; at: number },
+    later: Record<string, unknown> = {},
+  ) => {
+    await db
+      .insertInto("practice_answer")
+      .values({
+        user_id: user.id,
+        run_id: runId,
+        seq: a.seq,
+        question_id: a.questionId,
+        point_id: "p",
+        book: PLACE.book,
+        chapter: PLACE.chapter,
+        unit: PLACE.unit,
+        answer: a.answer,
+        verdict: a.verdict,
+        served_at: a.at,
+        answered_at: a.verdict === null ? null : a.at,
+        day: a.verdict === null ? null : 1,
+        ...later,
+      })
+      .execute();
+  };
+  return { userId: user.id as number, run, addAnswer };
 }
 
 describe("migrations named before the renumbering", () => {
@@ -130,7 +156,7 @@ describe("answers stored before the server judged numeric answers", () => {
     const { database, earlier, db } = await earlierDatabase(
       migrationsNamed(["001_accounts", "002_practice", "003_practice_address", "004_credential_nonce"]),
     );
-    const { userId, run } = await oldStudent(db);
+    const { run, addAnswer } = await oldStudent(db);
     const runId = await run(1, 0);
     // Two questions handed out at the same place by requests racing each other.
     const rows: [seq: number, answer: string | null, verdict: number | null][] = [
@@ -140,24 +166,7 @@ describe("answers stored before the server judged numeric answers", () => {
       [2, null, null],
     ];
     for (const [i, [seq, answer, verdict]] of rows.entries()) {
-      await db
-        .insertInto("practice_answer")
-        .values({
-          user_id: userId,
-          run_id: runId,
-          seq,
-          question_id: `q${i}`,
-          point_id: "p",
-          book: "必修1",
-          chapter: "第一章 运动的描述",
-          unit: "第1节 质点 参考系",
-          answer,
-          verdict,
-          served_at: i,
-          answered_at: verdict === null ? null : i,
-          day: verdict === null ? null : 1,
-        })
-        .execute();
+      await addAnswer(runId, { seq, questionId: `q${i}`, answer, verdict, at: i });
     }
     await earlier.destroy();
 
@@ -186,7 +195,7 @@ describe("runs answered before they kept their answered questions", () => {
     const { database, earlier, db } = await earlierDatabase(
       migrationsNamed(Object.keys(migrations).filter((n) => n < "009")),
     );
-    const { userId, run } = await oldStudent(db);
+    const { userId, run, addAnswer } = await oldStudent(db);
     const now = Date.now();
     const runIds = [await run(now - 1, 1), await run(now - 2, 1)];
     // The first run: answers stored out of step order and an open question; the second: only
@@ -199,25 +208,11 @@ describe("runs answered before they kept their answered questions", () => {
       [runIds[1], 0, "q-e", null],
     ];
     for (const [i, [runId, seq, question, verdict]] of rows.entries()) {
-      await db
-        .insertInto("practice_answer")
-        .values({
-          user_id: userId,
-          run_id: runId,
-          seq,
-          question_id: question,
-          point_id: "p",
-          book: PLACE.book,
-          chapter: PLACE.chapter,
-          unit: PLACE.unit,
-          answer: verdict === null ? null : "A",
-          verdict,
-          served_at: i,
-          answered_at: verdict === null ? null : i,
-          day: verdict === null ? null : 1,
-          server_judged: verdict === null ? null : 1,
-        })
-        .execute();
+      await addAnswer(
+        runId,
+        { seq, questionId: question, answer: verdict === null ? null : "A", verdict, at: i },
+        { server_judged: verdict === null ? null : 1 },
+      );
     }
     await earlier.destroy();
 

@@ -935,7 +935,7 @@ export async function learningDays(db: Db, userId: number): Promise<number> {
 }
 
 /** A run as its practice record shows it, with its answered questions. */
-export interface AnsweredRun extends Omit<RunRow, "userId" | "startPoint"> {
+export interface AnsweredRun extends RunRow {
   /** The answered questions in the order they were served. */
   questionIds: string[];
   /** How many of them were answered right. */
@@ -943,25 +943,11 @@ export interface AnsweredRun extends Omit<RunRow, "userId" | "startPoint"> {
 }
 
 // The student's runs by index, newest first, each with its answered questions as the answers
-// left them on the run: one pass over the runs, never over their answers. Only the columns a
-// record shows: every value read costs on a list of up to 300 runs.
+// left them on the run: one pass over the runs, never over their answers.
 const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
   db
     .selectFrom("practice_run")
-    .select([
-      "id",
-      "subject",
-      "book",
-      "chapter",
-      "unit",
-      "card",
-      "level",
-      "start_time",
-      "done_points",
-      "finished",
-      "answered_ids",
-      "right_count",
-    ])
+    .select([...RUN_COLUMNS, "answered_ids", "right_count"])
     .where("user_id", "=", userId)
     .where("answered_ids", "<>", "[]")
     .orderBy("start_time", "desc")
@@ -973,16 +959,7 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
 export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
   const { rows } = await answeredRunsQuery(db, userId, limit);
   return rows.map((r) => ({
-    id: r.id,
-    subject: r.subject,
-    book: r.book,
-    chapter: r.chapter,
-    unit: r.unit,
-    card: r.card,
-    level: r.level,
-    startTime: r.start_time,
-    donePoints: r.done_points,
-    finished: r.finished === 1,
+    ...toRun(r),
     questionIds: JSON.parse(r.answered_ids) as string[],
     rightCount: r.right_count,
   }));
