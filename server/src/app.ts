@@ -22,6 +22,7 @@ import { clientErrorHandler, frameworkErrors, STATUS_TEXT } from "./plugins/fram
 import { htmlPolicy } from "./plugins/htmlPolicy.js";
 import { sessionPlugin } from "./plugins/session.js";
 import { validatorCompiler } from "./plugins/validator.js";
+import { writesPerTurn } from "./plugins/writesPerTurn.js";
 import { OneLinePerRequest } from "./requestLog.js";
 import accountRoutes from "./routes/account.js";
 import captchaRoutes from "./routes/captcha.js";
@@ -200,6 +201,7 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "请求的内容不存在" }));
 
+  await app.register(writesPerTurn);
   // Hooks that every request runs are plain callbacks: no promise per request.
   app.addHook("onRequest", (_request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
