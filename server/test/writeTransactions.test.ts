@@ -127,3 +127,25 @@ test("the real flush syncs the log file of the database", async () => {
   await Promise.all([4, 5].map((x) => writes.run((trx) => sql`INSERT INTO t VALUES (${x})`.execute(trx))));
   expect(rows()).toEqual([4, 5]);
 });
+
+test("a batch's callers act before the next batch holds the event loop", async () => {
+  const { held, wal } = heldFlush();
+  const writes = new WriteTransactions(db, wal);
+  const events: string[] = [];
+  const first = writes.run((trx) => sql`INSERT INTO t VALUES (1)`.execute(trx));
+  await until(() => held.begun === 1);
+  // Queued while the first batch waits for its flush: it runs in the next batch.
+  const second = writes.run(async (trx) => {
+    events.push("next batch runs");
+    return sql`INSERT INTO t VALUES (2)`.execute(trx);
+  });
+  // What a caller does at the end of the turn in which it hears (an answer written to its socket).
+  void first.then(() => setImmediate(() => events.push("first caller acts")));
+  held.release();
+  await first;
+  await until(() => held.begun === 2);
+  held.release();
+  await second;
+  expect(events).toEqual(["first caller acts", "next batch runs"]);
+  await wal.close();
+});

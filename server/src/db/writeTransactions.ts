@@ -75,6 +75,9 @@ export class WriteTransactions {
           else if (flushError) o.unit.reject(flushError.error);
           else o.unit.resolve(o.value);
         }
+        // The next batch waits for the next turn of the event loop: the answers of this one are
+        // written at the end of this turn (see writesPerTurn), not after the next batch.
+        if (this.queue.length > 0) await nextTurn();
       } catch (error) {
         // No connection to be had (the database closed): whatever waits fails with it.
         if (batch.length === 0) batch = this.queue.splice(0);
@@ -96,6 +99,9 @@ const NO_WAIT = CompiledQuery.raw("PRAGMA synchronous = NORMAL");
 const WAIT = CompiledQuery.raw("PRAGMA synchronous = FULL");
 
 const noError = () => undefined;
+
+/** Resolves in the check phase of the next turn of the event loop, after this turn's. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 type Outcome = { unit: Unit; ok: true; value: unknown } | { unit: Unit; ok: false; error: unknown };
 
