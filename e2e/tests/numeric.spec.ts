@@ -120,6 +120,7 @@ test("numeric answers judged by the server with their feedback, a retried family
 
   // Point 2 starts with its 多选题; a right answer finishes the card.
   await main.click();
+  await expect(article).not.toHaveAttribute("data-question", "b1-2-1-2-1-q2");
   const last = (await article.getAttribute("data-question")) ?? "";
   const key = content.question(last)?.answer ?? "";
   expect(content.question(last)?.type).toBe("多选题");
