@@ -25,8 +25,9 @@ const BATCH_MAX = 256;
  * cut could lose; when the commit or the flush fails, every transaction of the batch fails.
  *
  * On a database file the batch commits with `synchronous = NORMAL` and the log is then flushed
- * on a worker thread (WalFlush): the connection and the event loop go on to the next batch and
- * other requests while the disk works. A memory database commits as it is.
+ * on a worker thread (WalFlush): the event loop serves other requests, and the connection their
+ * writes, while the disk works; the next batch gathers what arrives meanwhile. A memory database
+ * commits as it is.
  *
  * The work gets the transaction and must make every query through it: the connection is the
  * batch's until it commits.
