@@ -9,22 +9,30 @@ afterEach(async () => {
 });
 
 /** A server whose route notes when each answer is ready and when it goes to its socket. */
-async function server(coalesced: boolean) {
+async function server(coalesced: boolean, { noted = true } = {}) {
   const events: string[] = [];
   const app = Fastify();
   apps.push(app);
   if (coalesced) await app.register(writesPerTurn);
-  app.get("/n/:i", async (request) => {
+  app.get("/n/:i", async (request, reply) => {
     const { i } = request.params as { i: string };
     events.push(`ready ${i}`);
     if (i === "boom") throw new Error("handler failed");
+    if (i === "unwritable") {
+      // A write that throws, as a broken socket or a bug further down could.
+      reply.raw.end = () => {
+        throw new Error("cannot write");
+      };
+    }
     return { i };
   });
   // Registered after the plugin: runs when the answer is written.
-  app.addHook("onSend", (request, _reply, payload, done) => {
-    events.push(`write ${(request.params as { i: string }).i}`);
-    done(null, payload);
-  });
+  if (noted) {
+    app.addHook("onSend", (request, _reply, payload, done) => {
+      events.push(`write ${(request.params as { i: string }).i}`);
+      done(null, payload);
+    });
+  }
   let connections = 0;
   app.server.on("connection", () => connections++);
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -77,4 +85,13 @@ test("answers ready in one turn are written together after it, each to its own r
     // Without the plugin the first answer is written before the next request is read.
     expect(firstWrite > lastReady, events.join(", ")).toBe(coalesced);
   }
+});
+
+test("an answer whose write throws closes its connection; the others of its turn are written", async () => {
+  // The plugin's hook the last one, so that its writes are the server's own.
+  const { port, connections } = await server(true, { noted: false });
+  const answers = await burst(port, connections, ["/n/0", "/n/unwritable", "/n/2"]);
+  expect(answers[0]).toMatch(/\{"i":"0"\}$/);
+  expect(answers[1]).toBe("");
+  expect(answers[2]).toMatch(/\{"i":"2"\}$/);
 });

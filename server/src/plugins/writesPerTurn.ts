@@ -1,5 +1,10 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+
+interface Waiting {
+  reply: FastifyReply;
+  write(): void;
+}
 
 /**
  * Answers that are ready in one turn of the event loop are written together at its end (the
@@ -14,16 +19,25 @@ import fp from "fastify-plugin";
  */
 export const writesPerTurn = fp(
   async (app: FastifyInstance) => {
-    let waiting: (() => void)[] = [];
+    let waiting: Waiting[] = [];
     const writeWaiting = () => {
       const ready = waiting;
       waiting = [];
-      for (const write of ready) write();
+      for (const { reply, write } of ready) {
+        try {
+          write();
+        } catch (error) {
+          // Out here nothing above would catch it: the server would stop, and the answers after
+          // this one would never be written. This one's connection is closed instead.
+          reply.log.error({ err: { message: String(error) } }, "answer could not be written");
+          reply.raw.destroy();
+        }
+      }
     };
     // A plain callback: every answer passes here.
-    app.addHook("onSend", (_request, _reply, payload, done) => {
+    app.addHook("onSend", (_request, reply, payload, done) => {
       if (waiting.length === 0) setImmediate(writeWaiting);
-      waiting.push(() => done(null, payload));
+      waiting.push({ reply, write: () => done(null, payload) });
     });
   },
   { name: "writes-per-turn" },
