@@ -37,6 +37,6 @@ export function asyncStdout(): LogDestination {
 }
 
 /** Waits until every queued line of `destination` has been written. */
-export function flushLog(destination: { flush(cb?: (err?: Error) => void): void }): Promise<void> {
+export function flushLog(destination: LogDestination): Promise<void> {
   return new Promise((resolve) => destination.flush(() => resolve()));
 }
