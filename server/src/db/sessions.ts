@@ -1,5 +1,6 @@
-import type { Db } from "./database.js";
+import { type Db, readerOf } from "./database.js";
 import { precompiled } from "./precompiled.js";
+import { readsPerTurn } from "./readsPerTurn.js";
 import type { SessionsTable } from "./schema.js";
 
 export type SessionRow = SessionsTable;
@@ -13,8 +14,15 @@ const sessionQuery = precompiled((db, idHash: string, now: number) =>
   db.selectFrom("sessions").selectAll().where("id_hash", "=", idHash).where("expires_at", ">", now),
 );
 
-export async function findSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
-  return (await sessionQuery(db, idHash, now)).rows[0];
+const sessionRow = (db: Db, idHash: string, now: number): Promise<SessionRow | undefined> =>
+  sessionQuery(db, idHash, now).then((result) => result.rows[0]);
+
+// On a SQLite file the lookups of a turn run together on the read connection (readsPerTurn);
+// PostgreSQL answers each one over the network, so there they go out at once.
+const gatheredSessionRow = readsPerTurn(sessionRow);
+
+export function findSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
+  return readerOf(db) ? gatheredSessionRow(db, idHash, now) : sessionRow(db, idHash, now);
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {
