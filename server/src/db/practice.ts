@@ -1,5 +1,6 @@
 import { type QueryResult, type Selectable, sql } from "kysely";
 import { type Db, isPostgres } from "./database.js";
+import { jsonRows } from "./jsonRows.js";
 import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
 import { precompiled } from "./precompiled.js";
 
@@ -955,8 +956,39 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
     .limit(limit),
 );
 
+// The same runs as one JSON text (jsonRows), with the answered ids as the JSON they are stored as.
+const ANSWERED_RUNS_JSON =
+  "select json_group_array(json_array(id, user_id, subject, book, chapter, unit, card, level, start_time," +
+  " start_point, done_points, finished, json(answered_ids), right_count)" +
+  " order by start_time desc, id desc) from (select * from practice_run where user_id = ? and answered_ids <> '[]'" +
+  " order by start_time desc, id desc limit ?)";
+type AnsweredRunValues = [
+  ...[number, number, string, string, string, string, string, string, number, number, number, number],
+  string[],
+  number,
+];
+
 /** The student's latest `limit` runs that have at least one answer, newest first (one statement). */
 export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
+  const values = jsonRows<AnsweredRunValues>(db, ANSWERED_RUNS_JSON, [userId, limit]);
+  if (values) {
+    return values.map((v) => ({
+      id: v[0],
+      userId: v[1],
+      subject: v[2],
+      book: v[3],
+      chapter: v[4],
+      unit: v[5],
+      card: v[6],
+      level: v[7],
+      startTime: v[8],
+      startPoint: v[9],
+      donePoints: v[10],
+      finished: v[11] === 1,
+      questionIds: v[12],
+      rightCount: v[13],
+    }));
+  }
   const { rows } = await answeredRunsQuery(db, userId, limit);
   return rows.map((r) => ({
     ...toRun(r),
