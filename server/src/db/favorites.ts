@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "./database.js";
+import { jsonRows } from "./jsonRows.js";
 import { precompiled } from "./precompiled.js";
 
 export interface FolderRow {
@@ -31,7 +32,17 @@ const foldersQuery = precompiled((db, userId: number) =>
 );
 
 /** The student's folders in creation order, each with its number of questions. */
+// The same folders as one JSON text (jsonRows).
+const FOLDERS_JSON =
+  "select json_group_array(json_array(f.id, f.name, f.description, f.created_at," +
+  " (select count(*) from favorite_items as i where i.folder_id = f.id)) order by f.created_at, f.id)" +
+  " from favorite_folders as f where f.user_id = ?";
+
 export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> {
+  const values = jsonRows<[number, string, string, number, number]>(db, FOLDERS_JSON, [userId]);
+  if (values) {
+    return values.map((v) => ({ id: v[0], name: v[1], description: v[2], createdAt: v[3], quesNum: v[4] }));
+  }
   const { rows } = await foldersQuery(db, userId);
   return rows.map((r) => ({
     id: r.id,
