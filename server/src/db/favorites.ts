@@ -31,13 +31,13 @@ const foldersQuery = precompiled((db, userId: number) =>
     .orderBy("f.id"),
 );
 
-/** The student's folders in creation order, each with its number of questions. */
 // The same folders as one JSON text (jsonRows).
 const FOLDERS_JSON =
   "select json_group_array(json_array(f.id, f.name, f.description, f.created_at," +
   " (select count(*) from favorite_items as i where i.folder_id = f.id)) order by f.created_at, f.id)" +
   " from favorite_folders as f where f.user_id = ?";
 
+/** The student's folders in creation order, each with its number of questions. */
 export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> {
   const values = jsonRows<[number, string, string, number, number]>(db, FOLDERS_JSON, [userId]);
   if (values) {
