@@ -5,7 +5,7 @@
  * another of its kind and several times that when the rest of a request has run in between (the
  * processor's caches hold other things by then); and the requests let go together go on a step
  * (an await) at a time each in turn, so every step's code and data are warm for the next request.
- * Measured on `/favorites` under load: about a fifth less processor time per request. A call waits
+ * Measured on `/favorites` under load: a tenth to a fifth less processor time per request. A call waits
  * at most for the rest of its turn; on a quiet server a turn holds one request, which then waits
  * only for the hop.
  */
