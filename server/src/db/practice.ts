@@ -957,11 +957,14 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
 );
 
 // The same runs as one JSON text (jsonRows), with the answered ids as the JSON they are stored as.
+// The subquery picks the latest runs; the aggregate takes them in no set order, and they are put
+// back in order in JavaScript, which costs less than SQLite sorting the JSON values once more.
 const ANSWERED_RUNS_JSON =
   "select json_group_array(json_array(id, user_id, subject, book, chapter, unit, card, level, start_time," +
-  " start_point, done_points, finished, json(answered_ids), right_count)" +
-  " order by start_time desc, id desc) from (select * from practice_run where user_id = ? and answered_ids <> '[]'" +
+  " start_point, done_points, finished, json(answered_ids), right_count))" +
+  " from (select * from practice_run where user_id = ? and answered_ids <> '[]'" +
   " order by start_time desc, id desc limit ?)";
+const newestFirst = (a: AnsweredRun, b: AnsweredRun) => b.startTime - a.startTime || b.id - a.id;
 type AnsweredRunValues = [
   ...[number, number, string, string, string, string, string, string, number, number, number, number],
   string[],
@@ -972,22 +975,24 @@ type AnsweredRunValues = [
 export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
   const values = jsonRows<AnsweredRunValues>(db, ANSWERED_RUNS_JSON, [userId, limit]);
   if (values) {
-    return values.map((v) => ({
-      id: v[0],
-      userId: v[1],
-      subject: v[2],
-      book: v[3],
-      chapter: v[4],
-      unit: v[5],
-      card: v[6],
-      level: v[7],
-      startTime: v[8],
-      startPoint: v[9],
-      donePoints: v[10],
-      finished: v[11] === 1,
-      questionIds: v[12],
-      rightCount: v[13],
-    }));
+    return values
+      .map((v) => ({
+        id: v[0],
+        userId: v[1],
+        subject: v[2],
+        book: v[3],
+        chapter: v[4],
+        unit: v[5],
+        card: v[6],
+        level: v[7],
+        startTime: v[8],
+        startPoint: v[9],
+        donePoints: v[10],
+        finished: v[11] === 1,
+        questionIds: v[12],
+        rightCount: v[13],
+      }))
+      .sort(newestFirst);
   }
   const { rows } = await answeredRunsQuery(db, userId, limit);
   return rows.map((r) => ({
