@@ -1,3 +1,5 @@
+import { atEndOfTurn } from "../endOfTurn.js";
+
 /**
  * Runs the calls of a read made in one turn of the event loop together at its end, one after the
  * other, and only then lets their callers go on. The read that every request starts with runs this
@@ -12,21 +14,14 @@
 export function readsPerTurn<A extends unknown[], R>(
   read: (...args: A) => Promise<R>,
 ): (...args: A) => Promise<R> {
-  let waiting: { args: A; resolve: (value: R) => void; reject: (error: unknown) => void }[] = [];
-  const runWaiting = () => {
-    const batch = waiting;
-    waiting = [];
-    for (const call of batch) {
+  const later = atEndOfTurn(
+    (call: { args: A; resolve: (value: R) => void; reject: (error: unknown) => void }) => {
       try {
         read(...call.args).then(call.resolve, call.reject);
       } catch (error) {
         call.reject(error);
       }
-    }
-  };
-  return (...args) =>
-    new Promise<R>((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(runWaiting);
-      waiting.push({ args, resolve, reject });
-    });
+    },
+  );
+  return (...args) => new Promise<R>((resolve, reject) => later({ args, resolve, reject }));
 }

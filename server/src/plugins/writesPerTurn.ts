@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
+import { atEndOfTurn } from "../endOfTurn.js";
 
 interface Waiting {
   reply: FastifyReply;
@@ -19,25 +20,19 @@ interface Waiting {
  */
 export const writesPerTurn = fp(
   async (app: FastifyInstance) => {
-    let waiting: Waiting[] = [];
-    const writeWaiting = () => {
-      const ready = waiting;
-      waiting = [];
-      for (const { reply, write } of ready) {
-        try {
-          write();
-        } catch (error) {
-          // Out here nothing above would catch it: the server would stop, and the answers after
-          // this one would never be written. This one's connection is closed instead.
-          reply.log.error({ err: { message: String(error) } }, "answer could not be written");
-          reply.raw.destroy();
-        }
+    const later = atEndOfTurn(({ reply, write }: Waiting) => {
+      try {
+        write();
+      } catch (error) {
+        // Out here nothing above would catch it: the server would stop, and the answers after
+        // this one would never be written. This one's connection is closed instead.
+        reply.log.error({ err: { message: String(error) } }, "answer could not be written");
+        reply.raw.destroy();
       }
-    };
+    });
     // A plain callback: every answer passes here.
     app.addHook("onSend", (_request, reply, payload, done) => {
-      if (waiting.length === 0) setImmediate(writeWaiting);
-      waiting.push({ reply, write: () => done(null, payload) });
+      later({ reply, write: () => done(null, payload) });
     });
   },
   { name: "writes-per-turn" },
