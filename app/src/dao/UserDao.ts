@@ -65,6 +65,20 @@ function refusesCredential(outcome: FetchOutcome): boolean {
   return !outcome.ok && outcome.failure === "refused" && [400, 401, 403].includes(outcome.status);
 }
 
+/**
+ * Stores the credential of a sign-in (when there is one) and marks the installation as used.
+ * The main page opens only after both are written: the secure store seals the credential in
+ * IndexedDB, and an app closed or reloaded at once on the main page would otherwise start
+ * signed out. A store that fails does not undo the sign-in; it is logged.
+ */
+async function rememberSignIn(credential: string | undefined): Promise<void> {
+  const saves = [LocalStorage.save(HAS_INSTALLED, "true")];
+  if (credential !== undefined) saves.push(LocalStorage.save(USER_BASIC_CODE, credential));
+  for (const outcome of await Promise.allSettled(saves)) {
+    if (outcome.status === "rejected") console.log(`sign-in not stored: ${String(outcome.reason)}`);
+  }
+}
+
 const post = { method: "POST" } as const;
 const put = { method: "PUT" } as const;
 
@@ -121,10 +135,11 @@ export class UserDao {
         const student = StudentData.fromJson(asMap(env.data, '"data" of "登录成功"'));
         // The saved credential is the credential token the server answers for the account,
         // never the password as typed (nor the request's own copy of a token).
-        if (typeof phone === "string" && student.password) {
-          void LocalStorage.save(USER_BASIC_CODE, phoneCredential(phone, student.password));
-        }
-        void LocalStorage.save(HAS_INSTALLED, "true");
+        await rememberSignIn(
+          typeof phone === "string" && student.password
+            ? phoneCredential(phone, student.password)
+            : undefined,
+        );
         SentryUtils.getInstance().setUserInfo({ id: student.uid, username: student.phone });
         userData.setUserInfo(student);
         await NavigatorUtils.goPage(page, "主页");
@@ -171,8 +186,7 @@ export class UserDao {
         return none;
       case LOGIN_SUCCESS: {
         const student = StudentData.fromJson(asMap(env.data, '"data" of "登录成功"'));
-        void LocalStorage.save(USER_BASIC_CODE, qqCredential(String(qqUnionID), String(qqAppOpenID)));
-        void LocalStorage.save(HAS_INSTALLED, "true");
+        await rememberSignIn(qqCredential(String(qqUnionID), String(qqAppOpenID)));
         SentryUtils.getInstance().setUserInfo({ id: student.uid, username: `qqUnionID${String(qqUnionID)}` });
         userData.setUserInfo(student);
         await NavigatorUtils.goPage(page, "主页");

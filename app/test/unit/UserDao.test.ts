@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../src/config";
 import { LOGIN_SUCCESS, UserDao } from "../../src/dao/UserDao";
 import { StudentData } from "../../src/model/StudentData";
 import { HttpManager } from "../../src/net/HttpManager";
 import { pageRoutes } from "../../src/pageTable";
+import { platform } from "../../src/platform";
 import {
   decodeCredential,
   encodeCredential,
@@ -179,6 +180,62 @@ describe("UserDao.qqLogin", () => {
     server.route("POST /api/qqLogin", { json: { message: "基本信息未设置", data: ["普通高中"] } });
     expect(await UserDao.qqLogin(callerPage(), qq, { userData: student })).toBeUndefined();
     expect(titles()).toEqual(["登录模式选择", "设置基本信息"]);
+  });
+});
+
+describe("a sign-in opens the main page only once its credential is stored", () => {
+  it.each([
+    [
+      "telephone",
+      "POST /api/signup",
+      () => UserDao.login(callerPage(), { phone: "13800138000", password: "pw" }, { userData: student }),
+    ],
+    [
+      "QQ",
+      "POST /api/qqLogin",
+      () => UserDao.qqLogin(callerPage(), { qqUnionID: "U1", qqAppOpenID: "O1" }, { userData: student }),
+    ],
+  ] as const)("%s", async (_, route, signIn) => {
+    server.route(route, { json: { message: "登录成功", data: userObject() } });
+    const secure = platform().secure;
+    const realSet = secure.set.bind(secure);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(secure, "set").mockImplementation(async (k, v) => {
+      await gate;
+      await realSet(k, v);
+    });
+    try {
+      const done = signIn();
+      await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+      await new Promise((r) => setTimeout(r, 50));
+      expect(titles()).toEqual(["登录模式选择", "注册登录"]);
+      release();
+      expect(await done).toBe(LOGIN_SUCCESS);
+      expect(titles()).toEqual(["主页"]);
+      expect(await UserDao.getSavedInfo()).toMatchObject({
+        loginMode: route.includes("qq") ? "qq" : "phone",
+      });
+    } finally {
+      release();
+      spy.mockRestore();
+    }
+  });
+
+  it("a credential store that fails still signs the student in", async () => {
+    server.route("POST /api/signup", { json: { message: "登录成功", data: userObject() } });
+    const spy = vi.spyOn(platform().secure, "set").mockRejectedValue(new Error("disk full"));
+    try {
+      expect(
+        await UserDao.login(callerPage(), { phone: "13800138000", password: "pw" }, { userData: student }),
+      ).toBe(LOGIN_SUCCESS);
+      expect(titles()).toEqual(["主页"]);
+      expect(await LocalStorage.get(HAS_INSTALLED)).toBe("true");
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
