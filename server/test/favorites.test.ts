@@ -116,4 +116,43 @@ describe("favourites folders", () => {
     }
     expect((await c.call("GET", "/favorites")).body).toEqual(before);
   });
+  test("the map read is the map a change answers, byte for byte and in creation order", async () => {
+    // One instant for every folder: ties in creation time go by the order of creation.
+    const fixed = await startTestApp({}, { clock: () => 1_800_000_000_000 });
+    try {
+      const { client } = await signedInStudent(fixed.app);
+      const folders: [string, string][] = [
+        ["乙", ""],
+        ["__proto__", 'says "hi"\\ back\nslash\t</script>'],
+        ["甲", "😀 \u2028 \u0001 é"],
+        ['a"b\\c', "描述"],
+      ];
+      let last = await client.call("GET", "/favorites");
+      expect(last.raw).toBe("{}");
+      for (const [name, description] of folders)
+        last = await client.call("POST", "/favorites", { name, description });
+      last = await client.call("PUT", folder("__proto__"), {
+        action: "add",
+        quesRecord: { questionID: ids[0] },
+      });
+      const read = await fixed.app.inject({
+        method: "GET",
+        url: "/favorites",
+        headers: { cookie: client.cookie! },
+      });
+      expect(read.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(read.body).toBe(last.raw);
+      const map = JSON.parse(read.body);
+      expect(Object.keys(map)).toEqual(folders.map(([name]) => name));
+      expect(Object.values(map).map((f) => (f as { description: string }).description)).toEqual(
+        folders.map(([, d]) => d),
+      );
+      expect(Object.entries(map)[1]).toEqual([
+        "__proto__",
+        { quesNum: 1, description: folders[1][1], createdAt: 1_800_000_000_000 },
+      ]);
+    } finally {
+      await fixed.close();
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "./database.js";
-import { jsonRows } from "./jsonRows.js";
+import { jsonRows, jsonText } from "./jsonRows.js";
 import { precompiled } from "./precompiled.js";
 
 export interface FolderRow {
@@ -55,6 +55,23 @@ export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> 
     createdAt: Number(r.created_at),
     quesNum: Number(r.ques_num),
   }));
+}
+
+// The folder map of the answers, {name: {"quesNum", "description", "createdAt"}} in creation
+// order, written by SQLite. An aggregate other than count, min or max keeps the ORDER BY of the
+// subquery it reads from.
+const FOLDER_MAP_JSON =
+  "select json_group_object(name, json_object('quesNum', n, 'description', description," +
+  " 'createdAt', created_at)) from (select f.name, f.description, f.created_at," +
+  " (select count(*) from favorite_items as i where i.folder_id = f.id) as n" +
+  " from favorite_folders as f where f.user_id = ? order by f.created_at, f.id)";
+
+/**
+ * The student's folder map as JSON text, ready to send; undefined where there is no read
+ * connection (then the map is built from listFolders).
+ */
+export function folderMapJson(db: Db, userId: number): string | undefined {
+  return jsonText(db, FOLDER_MAP_JSON, [userId]);
 }
 
 export async function findFolder(

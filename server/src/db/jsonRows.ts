@@ -16,8 +16,17 @@ export function jsonRows<Row extends unknown[]>(
   sqlText: string,
   parameters: unknown[],
 ): Row[] | undefined {
+  const text = jsonText(db, sqlText, parameters);
+  if (text === undefined) return undefined;
+  return text ? (JSON.parse(text) as Row[]) : [];
+}
+
+/**
+ * The JSON text that a read on the read connection answers (its only column of its only row), as
+ * SQLite wrote it; "" for no row or NULL. Undefined where there is no read connection.
+ */
+export function jsonText(db: Db, sqlText: string, parameters: unknown[]): string | undefined {
   const reader = readerOf(db);
   if (!reader) return undefined;
-  const text = reader.prepare(sqlText).pluck().get(parameters) as string | null;
-  return text ? (JSON.parse(text) as Row[]) : [];
+  return (reader.prepare(sqlText).pluck().get(parameters) as string | null | undefined) ?? "";
 }

@@ -28,8 +28,17 @@ const favoritesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { favorites, practice } = app.services;
   const requireStudent = app.requireStudent;
 
-  app.get("/favorites", { preHandler: requireStudent, schema: { response: answers } }, async (request) =>
-    favorites.map(currentStudent(request).id),
+  app.get(
+    "/favorites",
+    { preHandler: requireStudent, schema: { response: answers } },
+    async (request, reply) => {
+      const userId = currentStudent(request).id;
+      // JSON that the database wrote is sent as it is: a string is never serialized again.
+      const json = favorites.mapJson(userId);
+      if (json !== undefined)
+        return reply.type("application/json; charset=utf-8").send(json as unknown as FavoritesMap);
+      return favorites.map(userId);
+    },
   );
 
   app.post(

@@ -5,6 +5,7 @@ import {
   deleteFolder,
   fileQuestion,
   findFolder,
+  folderMapJson,
   insertFolder,
   listFolders,
   moveItem,
@@ -46,11 +47,20 @@ export class FavoritesService {
 
   /** The student's whole folder map {name: {"quesNum", …}} in creation order. */
   async map(userId: number): Promise<FavoritesMap> {
-    const map: FavoritesMap = {};
+    // No prototype: a folder may be called "__proto__".
+    const map: FavoritesMap = Object.create(null);
     for (const f of await listFolders(this.deps.db, userId)) {
       map[f.name] = { quesNum: f.quesNum, description: f.description, createdAt: f.createdAt };
     }
     return map;
+  }
+
+  /**
+   * The same map as JSON text written by the database, to be sent as it is; undefined where the
+   * database cannot write it (then `map`).
+   */
+  mapJson(userId: number): string | undefined {
+    return folderMapJson(this.deps.db, userId);
   }
 
   private async folderOrFail(userId: number, name: string, text = NO_FOLDER) {
