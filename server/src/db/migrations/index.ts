@@ -16,6 +16,7 @@ import { answerVariants006 } from "./006_answer_variants.js";
 import { weeklyFigures007 } from "./007_weekly_figures.js";
 import { answerDayIndex008 } from "./008_answer_day_index.js";
 import { runAnswered009 } from "./009_run_answered.js";
+import { folderOrderIndex010 } from "./010_folder_order_index.js";
 
 // Every migration of the server, applied in the order of their names. Add new ones at the end
 // with a number after the existing ones ("005_…"); a name never changes once released.
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   "007_weekly_figures": weeklyFigures007,
   "008_answer_day_index": answerDayIndex008,
   "009_run_answered": runAnswered009,
+  "010_folder_order_index": folderOrderIndex010,
 };
 
 /**
