@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "./database.js";
-import { jsonRows, jsonText } from "./jsonRows.js";
+import { jsonText } from "./jsonRows.js";
 import { precompiled } from "./precompiled.js";
 
 export interface FolderRow {
@@ -31,22 +31,8 @@ const foldersQuery = precompiled((db, userId: number) =>
     .orderBy("f.id"),
 );
 
-// The same folders as one JSON text (jsonRows), put in order here: a sort of a few folders costs
-// less in JavaScript than the aggregate's own ORDER BY in SQLite.
-const FOLDERS_JSON =
-  "select json_group_array(json_array(f.id, f.name, f.description, f.created_at," +
-  " (select count(*) from favorite_items as i where i.folder_id = f.id)))" +
-  " from favorite_folders as f where f.user_id = ?";
-const inCreationOrder = (a: FolderRow, b: FolderRow) => a.createdAt - b.createdAt || a.id - b.id;
-
 /** The student's folders in creation order, each with its number of questions. */
 export async function listFolders(db: Db, userId: number): Promise<FolderRow[]> {
-  const values = jsonRows<[number, string, string, number, number]>(db, FOLDERS_JSON, [userId]);
-  if (values) {
-    return values
-      .map((v) => ({ id: v[0], name: v[1], description: v[2], createdAt: v[3], quesNum: v[4] }))
-      .sort(inCreationOrder);
-  }
   const { rows } = await foldersQuery(db, userId);
   return rows.map((r) => ({
     id: r.id,

@@ -47,6 +47,8 @@ export class FavoritesService {
 
   /** The student's whole folder map {name: {"quesNum", …}} in creation order. */
   async map(userId: number): Promise<FavoritesMap> {
+    const json = this.mapJson(userId);
+    if (json !== undefined) return JSON.parse(json) as FavoritesMap;
     // No prototype: a folder may be called "__proto__".
     const map: FavoritesMap = Object.create(null);
     for (const f of await listFolders(this.deps.db, userId)) {
@@ -57,7 +59,7 @@ export class FavoritesService {
 
   /**
    * The same map as JSON text written by the database, to be sent as it is; undefined where the
-   * database cannot write it (then `map`).
+   * database cannot write it (then `map` builds it).
    */
   mapJson(userId: number): string | undefined {
     return folderMapJson(this.deps.db, userId);
