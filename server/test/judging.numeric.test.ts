@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { FEEDBACK, judgeBlank, judgeBlanks, type NumericKey } from "../src/judging/numeric.js";
+import {
+  clearVerdictCache,
+  FEEDBACK,
+  judgeBlank,
+  judgeBlanks,
+  type NumericKey,
+} from "../src/judging/numeric.js";
 import { parseQuantity } from "../src/judging/quantity.js";
 
 const key = (value: number, unit: string | null, more: Partial<NumericKey> = {}): NumericKey => ({
@@ -144,6 +150,33 @@ describe("judging a typed number against its key", () => {
     expect(verdict.wrongBlanks).toEqual([1, 2]);
     expect(verdict.blanks.map((b) => b.feedback)).toEqual([null, FEEDBACK.magnitude, FEEDBACK.sign]);
     expect(judgeBlanks(keys, ["2"])).toMatchObject({ right: false, wrongBlanks: [1, 2] });
+  });
+});
+
+describe("judging from the verdicts reached before", () => {
+  it("gives every key its own verdict for the same text, as judging it afresh does", () => {
+    // The same text against keys that differ in one part each, and the table's rows.
+    const rows: [string, NumericKey][] = [
+      ...table.map(([typed, k]): [string, NumericKey] => [typed, k]),
+      ["104 N", key(100, "N", { tolerance: 0.05 })],
+      ["104 N", key(100, "N")],
+      ["104 N", key(104, "N")],
+      ["104 N", key(104, "kN")],
+      ["104", key(104, "N", { unitImplied: true })],
+      ["104", key(104, "N")],
+      ["104", key(104, null)],
+    ];
+    const afresh = rows.map(([typed, k]) => {
+      clearVerdictCache();
+      return judgeBlank(k, typed);
+    });
+    clearVerdictCache();
+    for (let round = 0; round < 2; round++) {
+      const order = rows.map((_, i) => i).reverse();
+      for (const i of order) expect(judgeBlank(rows[i]![1], rows[i]![0]), rows[i]![0]).toEqual(afresh[i]);
+    }
+    // Shared verdicts cannot be changed by one caller for the next.
+    expect(Object.isFrozen(judgeBlank(speed, "10 m/s"))).toBe(true);
   });
 });
 

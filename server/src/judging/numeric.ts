@@ -1,5 +1,5 @@
 import type { Unit } from "mathjs";
-import { parseQuantity, parseUnit, sameKind, valueIn } from "./quantity.js";
+import { MAX_TYPED_LENGTH, parseQuantity, parseUnit, sameKind, valueIn } from "./quantity.js";
 
 /*
  * Judging one typed number against a numeric key: the value in any unit of the key's kind, within
@@ -64,7 +64,37 @@ function unitOfKey(text: string): Unit | null {
   return unit;
 }
 
+/**
+ * Verdicts already reached, by key and typed text, least recently used first. Reading a quantity
+ * takes the unit library tens of microseconds, and the students of a question type the same few
+ * answers ("10 m/s"), so an answer is mostly judged from here. The verdicts are frozen: every
+ * caller gets the same object.
+ */
+const VERDICTS_KEPT = 5000;
+const verdicts = new Map<string, BlankVerdict>();
+
+/** Empties the verdict cache (tests compare judging with and without it). */
+export function clearVerdictCache(): void {
+  verdicts.clear();
+}
+
 export function judgeBlank(key: NumericKey, typed: string | null | undefined): BlankVerdict {
+  // Longer texts are refused at once; they are not worth a place.
+  if (typeof typed !== "string" || typed.length > MAX_TYPED_LENGTH) return judgeTyped(key, typed);
+  // Every part of the key that the verdict depends on, then the text (which may hold anything).
+  const id = `${key.value}\u0000${key.unit === null ? "\u0001" : key.unit}\u0000${key.unitImplied ? 1 : 0}\u0000${key.tolerance}\u0000${typed}`;
+  let verdict = verdicts.get(id);
+  if (verdict) {
+    verdicts.delete(id);
+  } else {
+    verdict = Object.freeze(judgeTyped(key, typed));
+    if (verdicts.size >= VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value as string);
+  }
+  verdicts.set(id, verdict);
+  return verdict;
+}
+
+function judgeTyped(key: NumericKey, typed: string | null | undefined): BlankVerdict {
   const wrong = (feedback: Feedback | null): BlankVerdict => ({ right: false, feedback });
   if (typeof typed !== "string" || typed.trim() === "") return wrong(FEEDBACK.notANumber);
   const parsed = parseQuantity(typed);
