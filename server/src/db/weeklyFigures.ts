@@ -46,22 +46,18 @@ const rightInsert = precompiled((db, userId: number, week: number, questionId: s
     .onConflict((oc) => oc.doNothing()),
 );
 
+// The school comes from a subquery among the values: SQLite runs an upsert fed by INSERT … SELECT
+// at about three times the cost.
 const figuresUpsert = precompiled((db, week: number, correct: number, days: number, userId: number) =>
   db
     .insertInto("weekly_figures")
-    .columns(["user_id", "week", "school", "correct", "days"])
-    .expression((eb) =>
-      eb
-        .selectFrom("users")
-        .select((s) => [
-          "id",
-          s.val(week).as("week"),
-          "school",
-          s.val(correct).as("correct"),
-          s.val(days).as("days"),
-        ])
-        .where("id", "=", userId),
-    )
+    .values((eb) => ({
+      user_id: userId,
+      week,
+      school: eb.selectFrom("users").select("school").where("id", "=", userId),
+      correct,
+      days,
+    }))
     .onConflict((oc) =>
       oc.columns(["user_id", "week"]).doUpdateSet((eb) => ({
         correct: eb("weekly_figures.correct", "+", eb.ref("excluded.correct")),
