@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
-import { answeredRuns, runSteps, updateRunProgress } from "../src/db/practice.js";
+import { answeredRuns, insertServed, runSteps, updateRunProgress } from "../src/db/practice.js";
 import { projectDatabase } from "./helpers.js";
 
 let db: Db;
@@ -90,5 +90,27 @@ it("gives the latest answered runs up to the limit, newest first, runs sharing a
     questionIds: [`q${newest}-0`, `q${newest}-1`],
     rightCount: 1,
     finished: false,
+  });
+});
+
+it("hands a place of a run out once, with the id of the stored step", async () => {
+  const runId = await run(5_000, [1]);
+  const place = { userId: 1, questionId: "q-next", pointId: "p", book: "必修1", chapter: "章", unit: "节" };
+  const served = await insertServed(db, runId, 1, place, 42, 5_001);
+  // Another question for the same place (a parallel request) is not stored.
+  const again = await insertServed(db, runId, 1, { ...place, questionId: "q-other" }, null, 5_002);
+  const steps = await runSteps(db, runId);
+  expect(again).toBeUndefined();
+  expect(steps.map((s) => [s.seq, s.questionId])).toEqual([
+    [0, `q${runId}-0`],
+    [1, "q-next"],
+  ]);
+  expect(served).toMatchObject({
+    id: steps[1]!.id,
+    runId,
+    seq: 1,
+    questionId: "q-next",
+    seed: 42,
+    right: null,
   });
 });

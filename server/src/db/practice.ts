@@ -445,8 +445,8 @@ const servedInsert = precompiled(
     unit: string,
     now: number,
     seed: number | null,
-  ) =>
-    db
+  ) => {
+    const insert = db
       .insertInto("practice_answer")
       .values({
         user_id: userId,
@@ -467,8 +467,10 @@ const servedInsert = precompiled(
         blank_results: null,
         idempotency_key: null,
       })
-      .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing())
-      .returning("id"),
+      .onConflict((oc) => oc.columns(["run_id", "seq"]).doNothing());
+    // SQLite tells the new row's id without RETURNING, which costs it a temporary table per row.
+    return isPostgres(db) ? insert.returning("id") : insert;
+  },
 );
 
 /**
@@ -483,24 +485,27 @@ export async function insertServed(
   seed: number | null,
   now: number,
 ): Promise<AnswerRow | undefined> {
-  const row = (
-    await servedInsert(
-      db,
-      place.userId,
-      runId,
-      seq,
-      place.questionId,
-      place.pointId,
-      place.book,
-      place.chapter,
-      place.unit,
-      now,
-      seed,
-    )
-  ).rows[0];
-  if (!row) return undefined;
+  const result = await servedInsert(
+    db,
+    place.userId,
+    runId,
+    seq,
+    place.questionId,
+    place.pointId,
+    place.book,
+    place.chapter,
+    place.unit,
+    now,
+    seed,
+  );
+  const id = isPostgres(db)
+    ? (result.rows[0] as unknown as { id: number } | undefined)?.id
+    : result.numAffectedRows === 1n
+      ? Number(result.insertId)
+      : undefined;
+  if (id === undefined) return undefined;
   return {
-    id: row.id,
+    id,
     runId,
     seq,
     questionId: place.questionId,
