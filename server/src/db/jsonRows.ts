@@ -7,9 +7,10 @@ import { type Db, readerOf } from "./database.js";
  * same values as JSON in C and JSON.parse reading them in one go: on the practice records (a dozen
  * rows of 14 values) processor time per request fell from about 290 to 170 µs. For the few reads
  * that give many rows on every request; undefined where there is no read connection (PostgreSQL,
- * a transaction), where the caller runs its query as usual. The aggregate takes its rows in no
- * set order: callers sort what they get, which for a few dozen rows costs less than an ORDER BY
- * inside the aggregate (SQLite then sorts the JSON values themselves).
+ * a transaction), where the caller runs its query as usual. An ORDER BY inside the aggregate
+ * would make SQLite sort the JSON values themselves; callers of jsonRows sort the few dozen rows
+ * they get in JavaScript instead, which costs less. (Only the folder map, which leaves as text,
+ * relies on the order of the subquery that the aggregate reads.)
  */
 export function jsonRows<Row extends unknown[]>(
   db: Db,

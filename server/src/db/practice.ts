@@ -962,8 +962,8 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
 );
 
 // The same runs as one JSON text (jsonRows), with the answered ids as the JSON they are stored as.
-// The subquery picks the latest runs; the aggregate takes them in no set order, and they are put
-// back in order in JavaScript, which costs less than SQLite sorting the JSON values once more.
+// The subquery picks the latest runs; they are put in order in JavaScript, not by an ORDER BY in
+// the aggregate, which would make SQLite sort the JSON values once more (see jsonRows).
 const ANSWERED_RUNS_JSON =
   "select json_group_array(json_array(id, user_id, subject, book, chapter, unit, card, level, start_time," +
   " start_point, done_points, finished, json(answered_ids), right_count))" +
