@@ -1,4 +1,5 @@
 import katex from "katex";
+import { LruMap } from "../lruMap.js";
 
 /**
  * Turns one content text into HTML: plain text is HTML-escaped, `$…$` becomes inline KaTeX,
@@ -75,8 +76,7 @@ function findClose(source: string, from: number, display: boolean): number {
 }
 
 /** Typeset formulas by source; bounded, since every variant of a family brings formulas of its own. */
-const texCache = new Map<string, string>();
-const TEX_CACHE_SIZE = 20_000;
+const texCache = new LruMap<string, string>(20_000);
 
 /** Forgets every typeset formula (benchmarks measure typesetting from a cold cache). */
 export function clearRenderCache(): void {
@@ -103,7 +103,6 @@ function renderTex(tex: string, displayMode: boolean): string {
     throw new RenderError(`TeX error in "${tex}": ${message}`);
   }
   texCache.set(key, html);
-  if (texCache.size > TEX_CACHE_SIZE) texCache.delete(texCache.keys().next().value as string);
   return html;
 }
 

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { LruMap } from "../lruMap.js";
 import { EvaluationError } from "./expressions.js";
 import { drawVariant, type Family, MAX_SEED } from "./families.js";
 import type { Question } from "./loader.js";
@@ -52,22 +53,15 @@ function baseOf(question: Question, seed: number): Question {
   return Object.freeze({ ...question, seed });
 }
 
-const CACHE_SIZE = 5000;
-/** Least recently used first (a Map keeps insertion order). */
-const cache = new Map<string, { question: Question; variant: Question }>();
+const cache = new LruMap<string, { question: Question; variant: Question }>(5000);
 
 export function variantOf(question: Question, seed: number | null): Question {
   if (!question.family || seed === null) return question;
   const key = `${question.id}\u0000${seed}`;
   const hit = cache.get(key);
-  if (hit && hit.question === question) {
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit.variant;
-  }
+  if (hit && hit.question === question) return hit.variant;
   const { variant } = makeVariant(question, seed);
   cache.set(key, { question, variant });
-  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return variant;
 }
 

@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { LruMap } from "../lruMap.js";
 import type { DatabaseSetting } from "../settings.js";
 import type { Database } from "./schema.js";
 import { WalFlush } from "./walFlush.js";
@@ -38,16 +39,13 @@ const STATEMENTS_KEPT = 500;
  */
 export function reuseStatements(sqlite: SQLite.Database, size = STATEMENTS_KEPT): SQLite.Database {
   const prepare = sqlite.prepare.bind(sqlite);
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = new LruMap<string, SQLite.Statement>(size);
   sqlite.prepare = ((source: string) => {
     let statement = kept.get(source);
-    if (statement) {
-      kept.delete(source);
-    } else {
+    if (!statement) {
       statement = prepare(source);
-      if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      kept.set(source, statement);
     }
-    kept.set(source, statement);
     return statement;
   }) as typeof sqlite.prepare;
   return sqlite;

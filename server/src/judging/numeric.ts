@@ -1,4 +1,5 @@
 import type { Unit } from "mathjs";
+import { LruMap } from "../lruMap.js";
 import { MAX_TYPED_LENGTH, parseQuantity, parseUnit, sameKind, valueIn } from "./quantity.js";
 
 /*
@@ -70,8 +71,7 @@ function unitOfKey(text: string): Unit | null {
  * answers ("10 m/s"), so an answer is mostly judged from here. The verdicts are frozen: every
  * caller gets the same object.
  */
-const VERDICTS_KEPT = 5000;
-const verdicts = new Map<string, BlankVerdict>();
+const verdicts = new LruMap<string, BlankVerdict>(5000);
 
 /** Empties the verdict cache (tests compare judging with and without it). */
 export function clearVerdictCache(): void {
@@ -84,13 +84,10 @@ export function judgeBlank(key: NumericKey, typed: string | null | undefined): B
   // Every part of the key that the verdict depends on, then the text (which may hold anything).
   const id = `${key.value}\u0000${key.unit === null ? "\u0001" : key.unit}\u0000${key.unitImplied ? 1 : 0}\u0000${key.tolerance}\u0000${typed}`;
   let verdict = verdicts.get(id);
-  if (verdict) {
-    verdicts.delete(id);
-  } else {
+  if (!verdict) {
     verdict = Object.freeze(judgeTyped(key, typed));
-    if (verdicts.size >= VERDICTS_KEPT) verdicts.delete(verdicts.keys().next().value as string);
+    verdicts.set(id, verdict);
   }
-  verdicts.set(id, verdict);
   return verdict;
 }
 
