@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { expect, test } from "vitest";
-import { openDatabase } from "../src/db/database.js";
+import { openDatabase, rowCount } from "../src/db/database.js";
 import { migrateToLatest } from "../src/db/migrations/index.js";
 import { findSession, insertSession } from "../src/db/sessions.js";
 
@@ -61,5 +61,13 @@ test("prepared reads of a SQLite file see what is committed, without waiting for
     await db.destroy();
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a LIMIT written into the SQL text takes only a whole number of rows", () => {
+  expect(rowCount(0)).toBe(0);
+  expect(rowCount(300)).toBe(300);
+  for (const bad of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, Number("1; DROP TABLE users")]) {
+    expect(() => rowCount(bad)).toThrow(RangeError);
   }
 });

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { LruMap } from "../lruMap.js";
 import type { DatabaseSetting } from "../settings.js";
@@ -52,6 +52,20 @@ export function reuseStatements(sqlite: SQLite.Database, size = STATEMENTS_KEPT)
 }
 
 /**
+ * A row count for LIMIT, written into the SQL text instead of bound. SQLite's planner reads the
+ * value bound to `LIMIT ?`, so a kept statement with one is compiled again on every run: for the
+ * run lookup that is 12 µs on top of the 6 µs it takes to run. The count comes from the code,
+ * never from a request, and must be a whole number of rows.
+ */
+export function rowCount(count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`not a row count: ${count}`);
+  return count;
+}
+
+/** rowCount as a literal for the query builder's `limit`. */
+export const limitOf = (count: number): RawBuilder<number> => sql.lit(rowCount(count));
+
+/**
  * A pool whose clients run every query with values as a named prepared statement: PostgreSQL
  * parses and plans it once per connection and later runs need no Parse step. Names are given
  * to the first STATEMENTS_KEPT texts (the server's own queries); any further ones run unnamed,
@@ -83,7 +97,10 @@ function preparingPool(url: string): pg.Pool {
   return pool;
 }
 
-/** A SQLite connection as the server uses it: WAL, synchronous FULL, foreign keys, statements reused. */
+/**
+ * A SQLite connection as the server uses it: WAL, synchronous FULL, foreign keys, temporary data
+ * in memory, statements reused.
+ */
 export function openSqlite(file: string): SQLite.Database {
   if (file !== ":memory:") createOwnerOnly(file);
   const sqlite = new SQLite(file);
@@ -91,6 +108,11 @@ export function openSqlite(file: string): SQLite.Database {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // Temporary data in memory. Each unit of a write batch runs in a savepoint, which keeps the
+  // earlier content of the pages it changes in a sub-journal: in a temporary file that is a write
+  // system call per page, about a tenth of an answer's processor time. The sub-journal only serves
+  // a rollback to the savepoint; what a crash must not lose is in the write-ahead log.
+  sqlite.pragma("temp_store = MEMORY");
   return reuseStatements(sqlite);
 }
 

@@ -1,5 +1,5 @@
 import { type QueryResult, type Selectable, sql } from "kysely";
-import { type Db, isPostgres } from "./database.js";
+import { type Db, isPostgres, limitOf, rowCount } from "./database.js";
 import { jsonRows } from "./jsonRows.js";
 import type { PracticeAnswerTable, PracticeRunTable } from "./practiceTables.js";
 import { precompiled } from "./precompiled.js";
@@ -182,7 +182,7 @@ const runQuery = precompiled(
       .select(RUN_COLUMNS_OF_R)
       .where((eb) => eb.and(atAddress(address)))
       .orderBy("r.id", "desc")
-      .limit(1),
+      .limit(limitOf(1)),
   ADDRESS_ARITY,
 );
 
@@ -964,11 +964,11 @@ const answeredRunsQuery = precompiled((db, userId: number, limit: number) =>
 // The same runs as one JSON text (jsonRows), with the answered ids as the JSON they are stored as.
 // The subquery picks the latest runs; they are put in order in JavaScript, not by an ORDER BY in
 // the aggregate, which would make SQLite sort the JSON values once more (see jsonRows).
-const ANSWERED_RUNS_JSON =
+const answeredRunsJson = (limit: number) =>
   "select json_group_array(json_array(id, user_id, subject, book, chapter, unit, card, level, start_time," +
   " start_point, done_points, finished, json(answered_ids), right_count))" +
   " from (select * from practice_run where user_id = ? and answered_ids <> '[]'" +
-  " order by start_time desc, id desc limit ?)";
+  ` order by start_time desc, id desc limit ${rowCount(limit)})`;
 const newestFirst = (a: AnsweredRun, b: AnsweredRun) => b.startTime - a.startTime || b.id - a.id;
 type AnsweredRunValues = [
   ...[number, number, string, string, string, string, string, string, number, number, number, number],
@@ -978,7 +978,7 @@ type AnsweredRunValues = [
 
 /** The student's latest `limit` runs that have at least one answer, newest first (one statement). */
 export async function answeredRuns(db: Db, userId: number, limit: number): Promise<AnsweredRun[]> {
-  const values = jsonRows<AnsweredRunValues>(db, ANSWERED_RUNS_JSON, [userId, limit]);
+  const values = jsonRows<AnsweredRunValues>(db, answeredRunsJson(limit), [userId]);
   if (values) {
     return values
       .map((v) => ({

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import type { Db } from "./database.js";
+import { type Db, limitOf } from "./database.js";
 import { precompiled } from "./precompiled.js";
 
 /** One answer as the weekly figures see it; `week` is the Monday of `day` (China time). */
@@ -101,7 +101,7 @@ export function boardQuery(db: Db, week: number, figure: BoardFigure, scope: Boa
     .orderBy(`f.${figure}`, "desc")
     .orderBy(`f.${other}`, "desc")
     .orderBy("f.user_id")
-    .limit(size);
+    .limit(limitOf(size));
 }
 
 const FIGURES = ["correct", "days"] as const;
